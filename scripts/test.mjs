@@ -1,0 +1,70 @@
+// Runs every test: unit and component (Vitest), then the browser journeys (Playwright),
+// and ends with one line of the totals of both runners.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ensureChromium } from "./chromium.mjs";
+
+const args = process.argv.slice(2);
+const e2eOnly = args.includes("--e2e-only");
+const unitOnly = args.includes("--unit-only");
+const out = mkdtempSync(join(tmpdir(), "tavoro-test-"));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let ok = true;
+
+function run(cmd, cmdArgs, env = {}) {
+  const r = spawnSync(cmd, cmdArgs, { stdio: "inherit", env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+if (!e2eOnly) {
+  const file = join(out, "vitest.json");
+  const passed = run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`]);
+  const report = readJson(file);
+  if (report) {
+    totals.passed += report.numPassedTests;
+    totals.failed += report.numFailedTests;
+    totals.skipped += report.numPendingTests + report.numTodoTests;
+  }
+  if (!passed || !report) {
+    ok = false;
+    if (!report) totals.failed += 1;
+  }
+}
+
+if (!unitOnly) {
+  const chromium = ensureChromium();
+  if (!run("npx", ["vite", "build", "--logLevel", "warn"])) {
+    ok = false;
+    totals.failed += 1;
+  } else {
+    const file = join(out, "playwright.json");
+    const passed = run("npx", ["playwright", "test", "--reporter=list,json"], {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+    });
+    const report = readJson(file);
+    if (report?.stats) {
+      totals.passed += report.stats.expected + report.stats.flaky;
+      totals.failed += report.stats.unexpected;
+      totals.skipped += report.stats.skipped;
+    }
+    if (!passed || !report) {
+      ok = false;
+      if (!report) totals.failed += 1;
+    }
+  }
+}
+
+const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : "";
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(ok && totals.failed === 0 ? 0 : 1);

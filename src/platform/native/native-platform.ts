@@ -1,0 +1,22 @@
+import type { Platform } from "../platform";
+import { createWebPlatform } from "../web/web-platform";
+import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./capacitor-device-info";
+import { CapacitorHttpTransport } from "./capacitor-http-transport";
+import { CapacitorLifecycle } from "./capacitor-lifecycle";
+import { CapacitorPreferences } from "./capacitor-preferences";
+
+/** Inside the Android app: native where the WebView cannot serve, the web pieces elsewhere. */
+export function createNativePlatform(): Platform {
+  const web = createWebPlatform();
+  const http = new CapacitorHttpTransport();
+  return {
+    ...web,
+    kind: "native",
+    http,
+    streamHttp: web.streamHttp,
+    preferences: new CapacitorPreferences(),
+    device: new CapacitorDeviceInfo(),
+    packageInfo: new CapacitorPackageInfo(),
+    lifecycle: new CapacitorLifecycle(),
+  };
+}

@@ -1,0 +1,39 @@
+import { unavailable } from "../index";
+import type { Platform } from "../platform";
+import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
+import { BrowserLifecycle } from "./browser-lifecycle";
+import { FetchTransport } from "./fetch-transport";
+import { LocalStoragePreferences } from "./local-storage-preferences";
+import { decodeEmulatedHeaders, prepareEmulatedRequest } from "./native-http-emulation";
+
+export function createWebPlatform(): Platform {
+  const origin = window.location.origin;
+  const http = new FetchTransport(
+    (input, init) => fetch(input, init),
+    (request) => prepareEmulatedRequest(request, origin),
+    decodeEmulatedHeaders,
+  );
+  return {
+    kind: "web",
+    http,
+    streamHttp: http,
+    preferences: new LocalStoragePreferences(),
+    sqlite: unavailable("sqlite"),
+    device: new BrowserDeviceInfo(),
+    packageInfo: new BuildPackageInfo(),
+    lifecycle: new BrowserLifecycle(),
+    audioPlayer: unavailable("audioPlayer"),
+    recorder: unavailable("recorder"),
+    microphone: unavailable("microphone"),
+    imagePicker: unavailable("imagePicker"),
+    filePicker: unavailable("filePicker"),
+    clipboard: unavailable("clipboard"),
+    urlLauncher: unavailable("urlLauncher"),
+    viewCapture: unavailable("viewCapture"),
+    gallerySaver: unavailable("gallerySaver"),
+    webView: unavailable("webView"),
+    ota: unavailable("ota"),
+    oneClickLogin: unavailable("oneClickLogin"),
+    webSocket: unavailable("webSocket"),
+  };
+}

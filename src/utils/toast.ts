@@ -1,0 +1,83 @@
+import { ChangeNotifier } from "./change-notifier";
+
+export interface LoadingConfig {
+  style: "dark" | "light";
+  indicator: "fadingCircle";
+  indicatorSize: number;
+  radius: number;
+  toastDurationMs: number;
+  /** Touches pass through to the screen under an indicator. */
+  userInteractions: boolean;
+  dismissOnTap: boolean;
+}
+
+export interface ToastEntry {
+  id: number;
+  text: string;
+}
+
+/** The toast and loading overlay's state; the overlay component draws it. */
+class LoadingOverlayState extends ChangeNotifier {
+  config: LoadingConfig = {
+    style: "dark",
+    indicator: "fadingCircle",
+    indicatorSize: 45,
+    radius: 10,
+    toastDurationMs: 1500,
+    userInteractions: true,
+    dismissOnTap: false,
+  };
+  toast: ToastEntry | null = null;
+  loading: { status: string | null; progress: number | null } | null = null;
+  /** Every toast text shown, newest last; tests read it. */
+  readonly history: string[] = [];
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  showToast(text: string): void {
+    this.history.push(text);
+    if (this.history.length > 200) this.history.shift();
+    this.toast = { id: this.nextId++, text };
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.toast = null;
+      this.notifyListeners();
+    }, this.config.toastDurationMs);
+    this.notifyListeners();
+  }
+
+  show(status: string | null = null): void {
+    this.loading = { status, progress: null };
+    this.notifyListeners();
+  }
+
+  showProgress(progress: number, status: string | null = null): void {
+    this.loading = { status, progress: Math.max(0, Math.min(1, progress)) };
+    this.notifyListeners();
+  }
+
+  dismiss(): void {
+    if (!this.loading) return;
+    this.loading = null;
+    this.notifyListeners();
+  }
+}
+
+export const loadingOverlay = new LoadingOverlayState();
+
+export function showToast(text: string): void {
+  loadingOverlay.showToast(text);
+}
+
+/** Start-up defaults of the toast and loading overlay. */
+export function configLoading(): void {
+  loadingOverlay.config = {
+    style: "dark",
+    indicator: "fadingCircle",
+    indicatorSize: 45,
+    radius: 10,
+    toastDurationMs: 1500,
+    userInteractions: true,
+    dismissOnTap: false,
+  };
+}
