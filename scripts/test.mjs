@@ -28,7 +28,13 @@ function readJson(path) {
 
 if (!e2eOnly) {
   const file = join(out, "vitest.json");
-  const passed = run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`]);
+  const passed = run("npx", [
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${file}`,
+  ]);
   const report = readJson(file);
   if (report) {
     totals.passed += report.numPassedTests;

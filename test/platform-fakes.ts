@@ -32,7 +32,9 @@ export class MemoryPreferences implements Preferences {
 }
 
 export class FixedDeviceInfo implements DeviceInfo {
-  constructor(readonly value: DeviceFacts = { model: "Pixel 8", buildId: "AP2A.240805.005", systemVersion: "14" }) {}
+  constructor(
+    readonly value: DeviceFacts = { model: "Pixel 8", buildId: "AP2A.240805.005", systemVersion: "14" },
+  ) {}
   async facts(): Promise<DeviceFacts> {
     return this.value;
   }

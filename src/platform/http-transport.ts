@@ -21,7 +21,8 @@ export interface HttpResponse {
   text(): Promise<string>;
 }
 
-export type HttpTransportErrorKind = "connectTimeout" | "sendTimeout" | "receiveTimeout" | "cancel" | "connection" | "badCertificate";
+export type HttpTransportErrorKind =
+  "connectTimeout" | "sendTimeout" | "receiveTimeout" | "cancel" | "connection" | "badCertificate";
 
 export class HttpTransportError extends Error {
   constructor(

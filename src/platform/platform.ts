@@ -11,8 +11,8 @@ import type { Preferences } from "./preferences";
 import type { SqliteFactory } from "./sqlite";
 import type { UrlLauncher } from "./url-launcher";
 import type { GallerySaver, ViewCapture } from "./view-capture";
-import type { WebView } from "./web-view";
 import type { WebSocketFactory } from "./web-socket";
+import type { WebView } from "./web-view";
 
 /** Every platform facility the client uses, one implementation each. */
 export interface Platform {

@@ -16,7 +16,12 @@ export interface SqliteDatabase {
   /** Inserts a row; returns its row id. */
   insert(table: string, values: Record<string, SqlValue>, conflict?: ConflictAlgorithm): Promise<number>;
   /** Returns the count of changed rows. */
-  update(table: string, values: Record<string, SqlValue>, where: string, whereArgs?: SqlValue[]): Promise<number>;
+  update(
+    table: string,
+    values: Record<string, SqlValue>,
+    where: string,
+    whereArgs?: SqlValue[],
+  ): Promise<number>;
   /** Returns the count of deleted rows. */
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
   close(): Promise<void>;

@@ -19,7 +19,10 @@ export function maskSecrets(text: string): string {
   let out = text;
   for (const key of SECRET_KEYS) {
     // JSON: "key":"value" or "key": value
-    out = out.replace(new RegExp(`("${key}"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, "g"), `$1"${MASK}"`);
+    out = out.replace(
+      new RegExp(`("${key}"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, "g"),
+      `$1"${MASK}"`,
+    );
     // form or query: key=value
     out = out.replace(new RegExp(`(^|[?&\\s{,])(${key}=)[^&\\s,}]*`, "g"), `$1$2${MASK}`);
     // map-like: key: value

@@ -3,7 +3,9 @@ import type { AppLifecycle, AppLifecycleState } from "../app-lifecycle";
 
 export class CapacitorLifecycle implements AppLifecycle {
   onStateChange(listener: (state: AppLifecycleState) => void): () => void {
-    const handle = App.addListener("appStateChange", ({ isActive }) => listener(isActive ? "resumed" : "paused"));
+    const handle = App.addListener("appStateChange", ({ isActive }) =>
+      listener(isActive ? "resumed" : "paused"),
+    );
     return () => void handle.then((h) => h.remove());
   }
 

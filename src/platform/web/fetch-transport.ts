@@ -65,7 +65,8 @@ export function toTransportError(error: unknown, signal: AbortSignal | undefined
   if (error instanceof HttpTransportError) return error;
   if (signal?.aborted) return new HttpTransportError("cancel", "request cancelled", error);
   const message = error instanceof Error ? error.message : String(error);
-  if (/certificate|CERT_|SSL|TLS/i.test(message)) return new HttpTransportError("badCertificate", message, error);
+  if (/certificate|CERT_|SSL|TLS/i.test(message))
+    return new HttpTransportError("badCertificate", message, error);
   return new HttpTransportError("connection", message, error);
 }
 

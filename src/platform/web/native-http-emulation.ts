@@ -9,7 +9,10 @@ export const NATIVE_SET_COOKIE_HEADER = "X-Native-Set-Cookie";
 export const NATIVE_URL_HEADER = "X-Native-Url";
 export const FORWARD_PATH = "/__native/forward";
 
-export function prepareEmulatedRequest(request: HttpRequest, origin: string): { url: string; init: RequestInit } {
+export function prepareEmulatedRequest(
+  request: HttpRequest,
+  origin: string,
+): { url: string; init: RequestInit } {
   const headers: Record<string, string> = { [NATIVE_HTTP_HEADER]: "1" };
   for (const [name, value] of Object.entries(request.headers)) {
     if (name.toLowerCase() === "cookie") headers[NATIVE_COOKIE_HEADER] = value;
