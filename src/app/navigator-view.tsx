@@ -1,0 +1,169 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { platform } from "../platform/index";
+import { appNavigator, type Route } from "./navigator";
+import { useListenable } from "./use-listenable";
+
+const TRANSITION_MS = 300;
+
+function PageLayer({
+  route,
+  state,
+  animate,
+  children,
+}: {
+  route: Route;
+  state: "top" | "covered" | "hidden" | "leaving";
+  animate: boolean;
+  children: ReactNode;
+}) {
+  const [entered, setEntered] = useState(!animate);
+  useEffect(() => {
+    if (entered) return;
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => setEntered(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [entered]);
+  const classes = ["nav-page"];
+  if (state === "leaving") classes.push("leaving");
+  else if (!entered) classes.push("entering");
+  else if (state === "covered") classes.push("covered");
+  else if (state === "hidden") classes.push("covered", "hidden");
+  return (
+    <div
+      className={classes.join(" ")}
+      data-route={route.name}
+      aria-hidden={state !== "top"}
+      inert={state !== "top" ? true : undefined}
+    >
+      {children}
+    </div>
+  );
+}
+
+function ModalLayer({ route, children }: { route: Route; children: ReactNode }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+  }, []);
+  const sheet = route.kind === "sheet";
+  return (
+    <dialog
+      ref={ref}
+      className={sheet ? "bottom-sheet" : "modal-dialog"}
+      data-route={route.name}
+      onCancel={(e) => {
+        // Escape is the system back action: the navigator decides.
+        e.preventDefault();
+        appNavigator.popRoute(route);
+      }}
+      onClick={(e) => {
+        if (e.target === ref.current && route.barrierDismissible) appNavigator.popRoute(route);
+      }}
+      onKeyDown={() => undefined}
+    >
+      {children}
+    </dialog>
+  );
+}
+
+function PopoverLayer({ route, children }: { route: Route; children: ReactNode }) {
+  const rect = route.anchor?.getBoundingClientRect();
+  const top = rect ? rect.bottom + 4 : 56;
+  const right = rect ? Math.max(8, window.innerWidth - rect.right) : 8;
+  return (
+    <>
+      <div className="popover-barrier" onPointerDown={() => appNavigator.popRoute(route)} />
+      <div className="popover-menu" role="menu" style={{ top, right }} data-route={route.name}>
+        {children}
+      </div>
+    </>
+  );
+}
+
+/** Keeps one browser history entry while there is something to go back to, so "back" pops a route. */
+function useSystemBack() {
+  useEffect(() => {
+    const p = platform();
+    const web = p.kind === "web";
+    let guard = false;
+    const syncGuard = () => {
+      if (web && appNavigator.canPop && !guard) {
+        history.pushState({ tavoro: true }, "");
+        guard = true;
+      }
+    };
+    appNavigator.addListener(syncGuard);
+    const off = p.lifecycle.onBackButton(() => {
+      guard = false;
+      const popped = appNavigator.maybePop();
+      if (!popped && p.kind === "native") p.lifecycle.closeApp();
+      syncGuard();
+    });
+    return () => {
+      appNavigator.removeListener(syncGuard);
+      off();
+    };
+  }, []);
+}
+
+/** Draws the page stack with iOS-style slides, and dialogs, sheets and menus above it. */
+export function NavigatorView({
+  renderPage,
+  renderPopup,
+}: {
+  renderPage: (route: Route) => ReactNode;
+  renderPopup: (route: Route) => ReactNode;
+}) {
+  useListenable(appNavigator);
+  useSystemBack();
+  const routes = appNavigator.routes;
+  const pages = routes.filter((r) => r.isPage);
+  const popups = routes.filter((r) => !r.isPage);
+  const [leaving, setLeaving] = useState<Route[]>([]);
+  const shown = useRef<Route[]>(pages);
+  const firstId = useRef(pages[0]?.id ?? 0);
+
+  useLayoutEffect(() => {
+    const current = new Set(pages.map((p) => p.id));
+    const gone = shown.current.filter((p) => !current.has(p.id));
+    shown.current = pages;
+    if (gone.length === 0) return;
+    setLeaving((l) => [...l, ...gone]);
+    const timer = setTimeout(() => {
+      const ids = new Set(gone.map((g) => g.id));
+      setLeaving((l) => l.filter((r) => !ids.has(r.id)));
+    }, TRANSITION_MS);
+    return () => clearTimeout(timer);
+  });
+
+  const topIndex = pages.length - 1;
+  // One keyed list, so that a page keeps its instance while it slides out.
+  const layers: { route: Route; state: "top" | "covered" | "hidden" | "leaving" }[] = [
+    ...pages.map((route, i) => ({
+      route,
+      state:
+        i === topIndex ? ("top" as const) : i === topIndex - 1 ? ("covered" as const) : ("hidden" as const),
+    })),
+    ...leaving.map((route) => ({ route, state: "leaving" as const })),
+  ];
+  return (
+    <div className="nav-stack">
+      {layers.map(({ route, state }) => (
+        <PageLayer key={route.id} route={route} animate={route.id !== firstId.current} state={state}>
+          {renderPage(route)}
+        </PageLayer>
+      ))}
+      {popups.map((route) =>
+        route.kind === "popover" ? (
+          <PopoverLayer key={route.id} route={route}>
+            {renderPopup(route)}
+          </PopoverLayer>
+        ) : (
+          <ModalLayer key={route.id} route={route}>
+            {renderPopup(route)}
+          </ModalLayer>
+        ),
+      )}
+    </div>
+  );
+}

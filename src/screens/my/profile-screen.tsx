@@ -1,0 +1,5 @@
+import { PlaceholderPage } from "../../widgets/title-bar";
+
+export function ProfileScreen() {
+  return <PlaceholderPage title="个人资料" />;
+}

@@ -1,0 +1,35 @@
+import type { ReactNode } from "react";
+import { CustomBackButton } from "./custom-back-button";
+
+/** A page's title bar: centred title, a back button unless told otherwise, optional trailing controls. */
+export function TitleBar({
+  title,
+  leading,
+  trailing,
+  showBack = true,
+}: {
+  title: ReactNode;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  showBack?: boolean;
+}) {
+  return (
+    <header className="title-bar">
+      <div className="title-bar-leading">{leading ?? (showBack ? <CustomBackButton /> : null)}</div>
+      <div className="title-bar-title">{title}</div>
+      <div className="title-bar-trailing">{trailing}</div>
+    </header>
+  );
+}
+
+/** A screen that a later part of the app fills in: its title and nothing else yet. */
+export function PlaceholderPage({ title }: { title: string }) {
+  return (
+    <>
+      <TitleBar title={title} />
+      <div className="page-body">
+        <div className="placeholder-page">{title}</div>
+      </div>
+    </>
+  );
+}
