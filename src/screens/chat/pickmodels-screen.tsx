@@ -1,5 +1,6 @@
+import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
 import { PlaceholderPage } from "../../widgets/title-bar";
 
-export function PickmodelsScreen() {
+export function PickmodelsScreen(_props: { args: PickmodelsArguments }) {
   return <PlaceholderPage title="请选择" />;
 }

@@ -1,0 +1,6 @@
+/** The argument of the "/pickmodels" route. */
+export interface PickmodelsArguments {
+  isCreate: boolean;
+  /** Engines already chosen, in their order. */
+  models?: string[];
+}
