@@ -1,0 +1,120 @@
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { ServiceConfig } from "./config";
+import type { ServiceContext } from "./context";
+import { fail } from "./envelope";
+import { faultHook } from "./fault-hook";
+import { FileStore } from "./file-store";
+import { QueryRecorder } from "./query-recorder";
+import { accountRoutes } from "./routes/account-routes";
+import { asrRoute } from "./routes/asr-route";
+import { assetRoutes } from "./routes/asset-routes";
+import { chatRoutes } from "./routes/chat-routes";
+import { fileRoutes } from "./routes/file-routes";
+import { groupRoutes } from "./routes/group-routes";
+import { pageRoutes } from "./routes/page-routes";
+import { queryRoute } from "./routes/query-route";
+import { testRoutes } from "./routes/test-routes";
+import { versionRoute } from "./routes/version-route";
+import { seedDemoAccounts, seedModels } from "./seed";
+import { ServiceStore } from "./store";
+
+/** Upload bodies may be up to the largest file plus multipart framing. */
+export const BODY_LIMIT = 12 * 1048576;
+
+/** Logger settings shared by the service and the host: the path only, never a query or a header. */
+export function loggerOptions(level: ServiceConfig["logLevel"]): FastifyServerOptions["logger"] {
+  if (level === "silent") return false;
+  return {
+    level,
+    serializers: {
+      req(req: { method: string; url: string }) {
+        return { method: req.method, url: req.url.split("?")[0] };
+      },
+      res(res: { statusCode: number }) {
+        return { statusCode: res.statusCode };
+      },
+    },
+  };
+}
+
+/**
+ * The reference service as a plugin: the JSON API below "/api", the pages and the files at the
+ * root. The host mounts it on its own app; `buildServiceApp` makes a stand-alone one.
+ */
+export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.decorateRequest("user", null);
+
+  // Calls without a body still come as "application/json"; an empty body is an empty object.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === "") return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      const error = new Error("请求体不是有效的 JSON") as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: BODY_LIMIT, files: 1, fields: 10 } });
+  await app.register(websocket);
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    void reply.code(status).send(fail(status, status >= 500 ? "服务器内部错误" : error.message));
+  });
+  app.addHook("onRequest", faultHook(ctx));
+
+  app.get("/healthz", async () => ({ code: 0, result: { status: "ok" }, message: "ok" }));
+
+  await app.register(
+    async (api) => {
+      api.setNotFoundHandler((_request, reply) => {
+        void reply.code(404).send(fail(404, "资源不存在"));
+      });
+      await accountRoutes(api, ctx);
+      await groupRoutes(api, ctx);
+      await chatRoutes(api, ctx);
+      await queryRoute(api, ctx);
+      await fileRoutes(api, ctx);
+      await versionRoute(api, ctx);
+      await asrRoute(api, ctx);
+    },
+    { prefix: "/api" },
+  );
+  await assetRoutes(app, ctx);
+  await pageRoutes(app, ctx);
+  if (ctx.config.testMode) await testRoutes(app, ctx);
+}
+
+/** Opens the store, seeds the demo data and makes the context of one service instance. */
+export async function createServiceContext(config: ServiceConfig): Promise<ServiceContext> {
+  const store = await ServiceStore.open(config.dataDir);
+  seedModels(store);
+  seedDemoAccounts(store, config);
+  return {
+    config,
+    store,
+    files: new FileStore(config.dataDir),
+    queries: new QueryRecorder(),
+    faults: [...config.faults],
+  };
+}
+
+/** A stand-alone Fastify app of the reference service. */
+export async function buildServiceApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const ctx = await createServiceContext(config);
+  const app = Fastify({ logger: loggerOptions(config.logLevel), bodyLimit: BODY_LIMIT });
+  await app.register(async (scope) => serviceRoutes(scope, ctx));
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send(fail(404, "资源不存在"));
+  });
+  app.addHook("onClose", async () => ctx.store.close());
+  return app;
+}

@@ -1,0 +1,146 @@
+import { resolve } from "node:path";
+
+/** One fault rule: requests whose path starts with `path` get `kind`. */
+export interface FaultRule {
+  path: string;
+  kind: "delay" | "drop" | "500" | "401";
+  /** For "delay": how long to wait before answering; for "drop": how much of a stream to send first. */
+  ms?: number;
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  nickname: string;
+}
+
+export interface ServiceConfig {
+  /** Folder for the database and uploaded files; ":memory:" keeps everything in memory. */
+  dataDir: string;
+  /** Test mode: fixed secrets, the "/__test" routes. */
+  testMode: boolean;
+  /** Wait between two pieces of a streamed answer, ms. */
+  streamDelayMs: number;
+  /** Seed of the deterministic cutting of streams into pieces. */
+  streamSeed: number;
+  /** The SMS code every phone number accepts; "random" makes one code per request, printed to the log. */
+  smsCode: string;
+  /** Key that signs the tokens of the stand-in one-click login page. */
+  appTokenKey: string;
+  /** Accounts created on first start. */
+  demoAccounts: DemoAccount[];
+  /** Newest version of the Android app offered by the version check. */
+  appVersion: string;
+  appVersionDescription: string;
+  appDownloadUrl: string;
+  appSha256: string | null;
+  appForceUpdate: boolean;
+  /** A session group with no query for this long counts as expired. */
+  sessionTtlMinutes: number;
+  /** Faults injected on chosen paths. */
+  faults: FaultRule[];
+  /** Log lines of Fastify's logger (secrets redacted). */
+  logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
+}
+
+export interface HostConfig {
+  port: number;
+  /** Forward the service paths to this origin instead of the embedded service. */
+  serviceHost: string | null;
+  /** The short-link host the forward route may reach. */
+  shortlinkHost: string | null;
+  /** Built client to serve; none serves no client. */
+  distDir: string | null;
+}
+
+const DEFAULT_DEMO_ACCOUNTS = "demo:tavoro-demo,#guest:tavoro-guest";
+
+/** Parses "name:password[:nickname],…"; the password may not hold ":" or ",". */
+export function parseDemoAccounts(text: string): DemoAccount[] {
+  const out: DemoAccount[] = [];
+  for (const item of text.split(",")) {
+    const [username, password, nickname] = item.split(":").map((s) => s.trim());
+    if (!username || !password) continue;
+    out.push({ username, password, nickname: nickname || username.replace(/^#/, "") });
+  }
+  return out;
+}
+
+/** Parses "path=kind[:ms],…", e.g. "/api/engine/getGroupList=500,/api/engine/sseQuery=drop:200". */
+export function parseFaults(text: string): FaultRule[] {
+  const out: FaultRule[] = [];
+  for (const item of text.split(",")) {
+    const eq = item.indexOf("=");
+    if (eq <= 0) continue;
+    const path = item.slice(0, eq).trim();
+    const [kind, ms] = item
+      .slice(eq + 1)
+      .trim()
+      .split(":");
+    if (kind !== "delay" && kind !== "drop" && kind !== "500" && kind !== "401") continue;
+    const rule: FaultRule = { path, kind };
+    if (ms !== undefined && /^\d+$/.test(ms)) rule.ms = Number(ms);
+    out.push(rule);
+  }
+  return out;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
+}
+
+function flag(value: string | undefined): boolean {
+  return value === "1" || value === "true";
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadServiceConfig(
+  env: Env = process.env,
+  overrides: Partial<ServiceConfig> = {},
+): ServiceConfig {
+  const testMode = flag(env.TAVORO_TEST_MODE);
+  const dataDir = env.TAVORO_DATA_DIR?.trim() || ".data";
+  const level = env.TAVORO_LOG_LEVEL;
+  const config: ServiceConfig = {
+    dataDir: dataDir === ":memory:" ? dataDir : resolve(dataDir),
+    testMode,
+    streamDelayMs: int(env.TAVORO_STREAM_DELAY_MS, 30),
+    streamSeed: int(env.TAVORO_STREAM_SEED, 7),
+    smsCode: env.TAVORO_SMS_CODE?.trim() || "123456",
+    appTokenKey: env.TAVORO_APP_TOKEN_KEY || "tavoro-stub-sdk-key",
+    demoAccounts: parseDemoAccounts(env.TAVORO_DEMO_ACCOUNTS ?? DEFAULT_DEMO_ACCOUNTS),
+    appVersion: env.TAVORO_APP_VERSION?.trim() || "1.0.0",
+    appVersionDescription: env.TAVORO_APP_DESCRIPTION ?? "1. 优化了对话体验\n2. 修复了已知问题",
+    appDownloadUrl: env.TAVORO_APP_DOWNLOAD_URL ?? "/downloads/tavoro.apk",
+    appSha256: env.TAVORO_APP_SHA256?.trim() || null,
+    appForceUpdate: flag(env.TAVORO_APP_FORCE_UPDATE),
+    sessionTtlMinutes: int(env.TAVORO_SESSION_TTL_MINUTES, 60),
+    faults: parseFaults(env.TAVORO_FAULTS ?? ""),
+    logLevel:
+      level === "fatal" ||
+      level === "error" ||
+      level === "warn" ||
+      level === "info" ||
+      level === "debug" ||
+      level === "silent"
+        ? level
+        : "info",
+  };
+  return { ...config, ...overrides };
+}
+
+export function loadHostConfig(env: Env = process.env): HostConfig {
+  const origin = (v: string | undefined): string | null => {
+    if (!v?.trim()) return null;
+    return new URL(v.trim()).origin;
+  };
+  return {
+    port: int(env.PORT, 8080),
+    serviceHost: origin(env.SERVICE_HOST),
+    shortlinkHost: origin(env.SHORTLINK_HOST),
+    distDir: resolve(env.TAVORO_DIST_DIR ?? "dist"),
+  };
+}

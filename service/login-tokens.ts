@@ -1,0 +1,37 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceStore, UserRow } from "./store";
+
+export const COOKIE_NAME = "Authorization";
+
+/** The stored form of a login token: its SHA-256, so a copy of the database logs nobody in. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("base64url");
+}
+
+/** Reads the login token from a "Cookie" header; the client sends the whole Set-Cookie text back. */
+export function tokenFromCookie(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === COOKIE_NAME) {
+      const value = part.slice(eq + 1).trim();
+      return value || null;
+    }
+  }
+  return null;
+}
+
+export function userOfRequest(store: ServiceStore, request: FastifyRequest): UserRow | null {
+  const token = tokenFromCookie(request.headers.cookie);
+  if (!token) return null;
+  return store.userByToken(tokenHash(token)) ?? null;
+}
+
+/** Starts a login: a fresh random token, remembered by hash, handed out as the cookie. */
+export function issueLogin(store: ServiceStore, reply: FastifyReply, user: UserRow): void {
+  const token = randomBytes(24).toString("base64url");
+  store.addToken(tokenHash(token), user.id);
+  reply.header("Set-Cookie", `${COOKIE_NAME}=${token}; Path=/; HttpOnly`);
+}

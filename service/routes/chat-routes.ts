@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context";
+import { absoluteUrl } from "../context";
+import { fail, ok } from "../envelope";
+import { requireLogin } from "../require-login";
+
+export const SEARCH_SCOPES = [
+  { search_scope: "all", source_name: "全网搜索", icon: "/icons/scope-all.svg" },
+  { search_scope: "academic", source_name: "学术论文", icon: "/icons/scope-academic.svg" },
+  { search_scope: "news", source_name: "新闻资讯", icon: "/icons/scope-news.svg" },
+  { search_scope: "wechat", source_name: "公众号文章", icon: "/icons/scope-wechat.svg" },
+];
+
+const MAX_LOG_TEXT = 10_000;
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+export async function chatRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const login = { onRequest: requireLogin(ctx) };
+
+  // Alive while the account has asked within the session group recently enough.
+  app.post("/engine/checkSession", login, async (request) => {
+    const id = bodyOf(request).session_group_id;
+    if (typeof id !== "string" || id === "") return fail(1, "会话不存在");
+    const last = ctx.store.sessionGroupLastActive(id, request.user!.id);
+    if (last === undefined) return fail(1, "会话不存在");
+    if (Date.now() - last > ctx.config.sessionTtlMinutes * 60_000) return fail(2, "会话已过期");
+    return ok({ alive: true });
+  });
+
+  app.post("/engine/continueHistoryChat", login, async (request) => {
+    const id = bodyOf(request).session_group_id;
+    if (typeof id !== "string" || id === "") return fail(1, "会话不存在");
+    ctx.store.touchSessionGroup(id, request.user!.id);
+    return ok(null);
+  });
+
+  app.post("/gpts/getSearchScopes", login, async (request) => {
+    return ok({ search_scopes: SEARCH_SCOPES.map((s) => ({ ...s, icon: absoluteUrl(request, s.icon) })) });
+  });
+
+  app.post("/log/userLog", login, async (request) => {
+    const b = bodyOf(request);
+    const { pageID, eventName, comment } = b;
+    if (typeof pageID !== "string" || typeof eventName !== "string" || typeof comment !== "string") {
+      return fail(1, "日志格式不正确");
+    }
+    ctx.store.addLog({
+      user_id: request.user!.id,
+      page_id: pageID.slice(0, 100),
+      event_name: eventName.slice(0, 100),
+      comment: comment.slice(0, MAX_LOG_TEXT),
+      time: Date.now(),
+    });
+    return ok(null);
+  });
+}

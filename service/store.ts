@@ -1,0 +1,462 @@
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import sqlite3InitModule, {
+  type BindingSpec,
+  type Database,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
+
+type Row = Record<string, string | number | null>;
+
+export interface UserRow {
+  id: number;
+  username: string;
+  nickname: string;
+  avatar: string | null;
+  phone: string | null;
+}
+
+export interface ModelRow {
+  engine: string;
+  version: string;
+  engineName: string;
+  /** Path of the icon on this service, made absolute when sent. */
+  app_icon: string;
+  flags: Record<string, 0 | 1>;
+  greeting_sentence: string;
+}
+
+export interface GroupRow {
+  group_id: string;
+  user_id: number;
+  group_name: string;
+  group_icon: string;
+  is_group: number;
+  last_message: string;
+  update_time: number;
+  engines: string[];
+}
+
+export interface UploadRow {
+  id: string;
+  user_id: number;
+  name: string;
+  kind: "image" | "document";
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface LogRow {
+  user_id: number;
+  page_id: string;
+  event_name: string;
+  comment: string;
+  time: number;
+}
+
+let sqlitePromise: Promise<Sqlite3Static> | null = null;
+
+/** The wasm module is loaded once per process; each store opens its own database in it. */
+function sqlite(): Promise<Sqlite3Static> {
+  sqlitePromise ??= sqlite3InitModule();
+  return sqlitePromise;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  avatar TEXT,
+  phone TEXT UNIQUE,
+  pw_salt TEXT,
+  pw_hash TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS models (
+  engine TEXT PRIMARY KEY,
+  sort INTEGER NOT NULL,
+  json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS groups (
+  group_id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  group_name TEXT NOT NULL,
+  group_icon TEXT NOT NULL,
+  is_group INTEGER NOT NULL,
+  last_message TEXT NOT NULL DEFAULT '',
+  update_time INTEGER NOT NULL,
+  engines TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS session_groups (
+  session_group_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_active INTEGER NOT NULL,
+  PRIMARY KEY (session_group_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS parsed_files (
+  file_id TEXT PRIMARY KEY,
+  upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  page_id TEXT NOT NULL,
+  event_name TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
+`;
+
+/**
+ * The service's own records in one SQLite database. With a data folder the database lives in
+ * memory and is exported to "service.db" after every write (temp file, fsync, rename), so a
+ * crash leaves either the old or the new file, never half of one.
+ */
+export class ServiceStore {
+  private constructor(
+    private readonly db: Database,
+    private readonly s: Sqlite3Static,
+    private readonly file: string | null,
+  ) {}
+
+  static async open(dataDir: string): Promise<ServiceStore> {
+    const s = await sqlite();
+    const db = new s.oo1.DB(":memory:");
+    let file: string | null = null;
+    if (dataDir !== ":memory:") {
+      mkdirSync(dataDir, { recursive: true });
+      file = join(dataDir, "service.db");
+      if (existsSync(file)) {
+        const bytes = readFileSync(file);
+        if (bytes.length > 0) {
+          const p = s.wasm.allocFromTypedArray(bytes);
+          const rc = s.capi.sqlite3_deserialize(
+            db.pointer!,
+            "main",
+            p,
+            bytes.length,
+            bytes.length,
+            s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_RESIZEABLE,
+          );
+          if (rc !== 0) throw new Error(`cannot read ${file}: sqlite code ${rc}`);
+        }
+      }
+    }
+    db.exec("PRAGMA foreign_keys = ON;");
+    db.exec(SCHEMA);
+    const store = new ServiceStore(db, s, file);
+    store.persist();
+    return store;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---- low level ----
+
+  private all<T = Row>(sql: string, bind?: BindingSpec): T[] {
+    return this.db.selectObjects(sql, bind) as T[];
+  }
+
+  private one<T = Row>(sql: string, bind?: BindingSpec): T | undefined {
+    return this.db.selectObject(sql, bind) as T | undefined;
+  }
+
+  private run(sql: string, bind?: BindingSpec): number {
+    this.db.exec({ sql, bind });
+    return this.db.changes();
+  }
+
+  /** Runs `fn` in one transaction and saves the file once after it. */
+  write<T>(fn: () => T): T {
+    const result = this.db.transaction(() => fn());
+    this.persist();
+    return result;
+  }
+
+  private persist(): void {
+    if (!this.file) return;
+    const bytes = this.s.capi.sqlite3_js_db_export(this.db);
+    const tmp = `${this.file}.tmp`;
+    const fd = openSync(tmp, "w");
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, this.file);
+  }
+
+  // ---- users ----
+
+  private static readonly USER_COLS = "id, username, nickname, avatar, phone";
+
+  userByName(username: string): UserRow | undefined {
+    return this.one<UserRow>(`SELECT ${ServiceStore.USER_COLS} FROM users WHERE username = ?`, [username]);
+  }
+
+  userByPhone(phone: string): UserRow | undefined {
+    return this.one<UserRow>(`SELECT ${ServiceStore.USER_COLS} FROM users WHERE phone = ?`, [phone]);
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.one<UserRow>(`SELECT ${ServiceStore.USER_COLS} FROM users WHERE id = ?`, [id]);
+  }
+
+  passwordOf(userId: number): { salt: string; hash: string } | undefined {
+    const row = this.one<{ pw_salt: string | null; pw_hash: string | null }>(
+      "SELECT pw_salt, pw_hash FROM users WHERE id = ?",
+      [userId],
+    );
+    if (!row?.pw_salt || !row.pw_hash) return undefined;
+    return { salt: row.pw_salt, hash: row.pw_hash };
+  }
+
+  createUser(user: {
+    username: string;
+    nickname: string;
+    phone?: string | null;
+    password?: { salt: string; hash: string };
+  }): UserRow {
+    return this.write(() => {
+      this.run(
+        "INSERT INTO users (username, nickname, avatar, phone, pw_salt, pw_hash, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)",
+        [
+          user.username,
+          user.nickname,
+          user.phone ?? null,
+          user.password?.salt ?? null,
+          user.password?.hash ?? null,
+          Date.now(),
+        ],
+      );
+      return this.userByName(user.username)!;
+    });
+  }
+
+  updateUser(id: number, fields: { nickname?: string; avatar?: string; phone?: string | null }): void {
+    this.write(() => {
+      if (fields.nickname !== undefined)
+        this.run("UPDATE users SET nickname = ? WHERE id = ?", [fields.nickname, id]);
+      if (fields.avatar !== undefined)
+        this.run("UPDATE users SET avatar = ? WHERE id = ?", [fields.avatar, id]);
+      if (fields.phone !== undefined) this.run("UPDATE users SET phone = ? WHERE id = ?", [fields.phone, id]);
+    });
+  }
+
+  setPassword(id: number, password: { salt: string; hash: string }): void {
+    this.write(() =>
+      this.run("UPDATE users SET pw_salt = ?, pw_hash = ? WHERE id = ?", [password.salt, password.hash, id]),
+    );
+  }
+
+  /** Deletes the account and, by cascade, its tokens, groups, sessions and uploads. */
+  deleteUser(id: number): void {
+    this.write(() => {
+      this.run("DELETE FROM logs WHERE user_id = ?", [id]);
+      this.run("DELETE FROM users WHERE id = ?", [id]);
+    });
+  }
+
+  /** Moves the phone number and every login of `from` to `to`, then deletes `from`. */
+  mergeUserInto(from: number, to: number): void {
+    this.write(() => {
+      const phone = this.userById(from)?.phone ?? null;
+      this.run("UPDATE tokens SET user_id = ? WHERE user_id = ?", [to, from]);
+      this.run("UPDATE users SET phone = NULL WHERE id = ?", [from]);
+      if (phone !== null) this.run("UPDATE users SET phone = ? WHERE id = ?", [phone, to]);
+      this.run("DELETE FROM logs WHERE user_id = ?", [from]);
+      this.run("DELETE FROM users WHERE id = ?", [from]);
+    });
+  }
+
+  // ---- login tokens (only their hashes are kept) ----
+
+  addToken(tokenHash: string, userId: number): void {
+    this.write(() =>
+      this.run("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)", [
+        tokenHash,
+        userId,
+        Date.now(),
+      ]),
+    );
+  }
+
+  userByToken(tokenHash: string): UserRow | undefined {
+    return this.one<UserRow>(
+      "SELECT u.id, u.username, u.nickname, u.avatar, u.phone FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?",
+      [tokenHash],
+    );
+  }
+
+  removeToken(tokenHash: string): void {
+    this.write(() => this.run("DELETE FROM tokens WHERE token_hash = ?", [tokenHash]));
+  }
+
+  // ---- models ----
+
+  putModels(models: ModelRow[]): void {
+    this.write(() => {
+      models.forEach((m, i) => {
+        this.run("INSERT OR REPLACE INTO models (engine, sort, json) VALUES (?, ?, ?)", [
+          m.engine,
+          i,
+          JSON.stringify(m),
+        ]);
+      });
+    });
+  }
+
+  models(): ModelRow[] {
+    return this.all<{ json: string }>("SELECT json FROM models ORDER BY sort").map((r) => JSON.parse(r.json));
+  }
+
+  // ---- groups ----
+
+  private static toGroup(r: Row): GroupRow {
+    return {
+      group_id: String(r.group_id),
+      user_id: Number(r.user_id),
+      group_name: String(r.group_name),
+      group_icon: String(r.group_icon),
+      is_group: Number(r.is_group),
+      last_message: String(r.last_message ?? ""),
+      update_time: Number(r.update_time),
+      engines: JSON.parse(String(r.engines)) as string[],
+    };
+  }
+
+  groupsOf(userId: number): GroupRow[] {
+    return this.all("SELECT * FROM groups WHERE user_id = ? ORDER BY update_time DESC, rowid DESC", [
+      userId,
+    ]).map(ServiceStore.toGroup);
+  }
+
+  group(groupId: string): GroupRow | undefined {
+    const r = this.one("SELECT * FROM groups WHERE group_id = ?", [groupId]);
+    return r ? ServiceStore.toGroup(r) : undefined;
+  }
+
+  putGroup(g: GroupRow): void {
+    this.write(() =>
+      this.run(
+        "INSERT OR REPLACE INTO groups (group_id, user_id, group_name, group_icon, is_group, last_message, update_time, engines) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        [
+          g.group_id,
+          g.user_id,
+          g.group_name,
+          g.group_icon,
+          g.is_group,
+          g.last_message,
+          g.update_time,
+          JSON.stringify(g.engines),
+        ],
+      ),
+    );
+  }
+
+  deleteGroup(groupId: string): void {
+    this.write(() => this.run("DELETE FROM groups WHERE group_id = ?", [groupId]));
+  }
+
+  // ---- session groups ----
+
+  touchSessionGroup(sessionGroupId: string, userId: number, now = Date.now()): void {
+    this.write(() =>
+      this.run(
+        "INSERT INTO session_groups (session_group_id, user_id, last_active) VALUES (?, ?, ?) ON CONFLICT (session_group_id, user_id) DO UPDATE SET last_active = excluded.last_active",
+        [sessionGroupId, userId, now],
+      ),
+    );
+  }
+
+  sessionGroupLastActive(sessionGroupId: string, userId: number): number | undefined {
+    const r = this.one<{ last_active: number }>(
+      "SELECT last_active FROM session_groups WHERE session_group_id = ? AND user_id = ?",
+      [sessionGroupId, userId],
+    );
+    return r?.last_active;
+  }
+
+  // ---- uploads ----
+
+  addUpload(u: UploadRow): void {
+    this.write(() =>
+      this.run(
+        "INSERT INTO uploads (id, user_id, name, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        [u.id, u.user_id, u.name, u.kind, u.mime, u.size, u.created_at],
+      ),
+    );
+  }
+
+  upload(id: string): UploadRow | undefined {
+    return this.one<UploadRow>("SELECT * FROM uploads WHERE id = ?", [id]);
+  }
+
+  uploadIdsOf(userId: number): string[] {
+    return this.all<{ id: string }>("SELECT id FROM uploads WHERE user_id = ?", [userId]).map((r) => r.id);
+  }
+
+  addParsedFile(fileId: string, uploadId: string, userId: number): void {
+    this.write(() =>
+      this.run("INSERT INTO parsed_files (file_id, upload_id, user_id) VALUES (?, ?, ?)", [
+        fileId,
+        uploadId,
+        userId,
+      ]),
+    );
+  }
+
+  parsedFile(fileId: string): { upload_id: string; user_id: number } | undefined {
+    return this.one("SELECT upload_id, user_id FROM parsed_files WHERE file_id = ?", [fileId]);
+  }
+
+  // ---- user event log ----
+
+  addLog(l: LogRow): void {
+    this.write(() =>
+      this.run("INSERT INTO logs (user_id, page_id, event_name, comment, time) VALUES (?, ?, ?, ?, ?)", [
+        l.user_id,
+        l.page_id,
+        l.event_name,
+        l.comment,
+        l.time,
+      ]),
+    );
+  }
+
+  logsOf(userId: number): LogRow[] {
+    return this.all<LogRow>(
+      "SELECT user_id, page_id, event_name, comment, time FROM logs WHERE user_id = ? ORDER BY id",
+      [userId],
+    );
+  }
+}
