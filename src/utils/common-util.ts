@@ -9,7 +9,6 @@ const DOLLAR_FORMULA = /\$[^$]*\$/g;
 const TAG = /<[^>]*>/g;
 const LINE_BREAKS = /\n{1,}/g;
 
-const DOLLAR = 0x24;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 
