@@ -27,6 +27,8 @@ export interface ServiceConfig {
   smsCode: string;
   /** Key that signs the tokens of the stand-in one-click login page. */
   appTokenKey: string;
+  /** Offer the token call of the stand-in one-click login page ("/api/stub-sdk/token"). */
+  stubSdk: boolean;
   /** Accounts created on first start. */
   demoAccounts: DemoAccount[];
   /** Newest version of the Android app offered by the version check. */
@@ -111,6 +113,7 @@ export function loadServiceConfig(
     streamSeed: int(env.TAVORO_STREAM_SEED, 7),
     smsCode: env.TAVORO_SMS_CODE?.trim() || "123456",
     appTokenKey: env.TAVORO_APP_TOKEN_KEY || "tavoro-stub-sdk-key",
+    stubSdk: env.TAVORO_STUB_SDK === undefined ? true : flag(env.TAVORO_STUB_SDK),
     demoAccounts: parseDemoAccounts(env.TAVORO_DEMO_ACCOUNTS ?? DEFAULT_DEMO_ACCOUNTS),
     appVersion: env.TAVORO_APP_VERSION?.trim() || "1.0.0",
     appVersionDescription: env.TAVORO_APP_DESCRIPTION ?? "1. 优化了对话体验\n2. 修复了已知问题",

@@ -1,6 +1,10 @@
-/** Keeps the last query bodies of each account so tests can see what the client sent. */
+/** Keeps the last query bodies of each account, and counts open streams, so tests can look. */
 export class QueryRecorder {
   private readonly byUser = new Map<string, unknown[]>();
+  /** Streams being written now. */
+  open = 0;
+  /** Streams that ended because the caller went away. */
+  aborted = 0;
 
   constructor(private readonly keep = 50) {}
 

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { verifyAppToken } from "../app-token";
+import { signAppToken, verifyAppToken } from "../app-token";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
@@ -11,6 +11,7 @@ import { seedAccount } from "../seed";
 import type { UserRow } from "../store";
 
 const SMS_TTL_MS = 5 * 60_000;
+const APP_TOKEN_TTL_SEC = 10 * 60;
 
 function text(v: unknown): string | null {
   return typeof v === "string" ? v : null;
@@ -106,6 +107,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     issueLogin(ctx.store, reply, user);
     return ok(userJson(request, user));
   });
+
+  // The stand-in of the carrier's gateway: the one-click page asks it for the device's token.
+  if (ctx.config.stubSdk) {
+    app.post("/stub-sdk/token", async (request) => {
+      const phone = phoneOf(body(request).phonenumber);
+      if (!phone) return fail(1, "手机号格式不正确");
+      const expires = Math.floor(Date.now() / 1000) + APP_TOKEN_TTL_SEC;
+      return ok({ token: signAppToken(ctx.config.appTokenKey, phone, expires) });
+    });
+  }
 
   app.get("/pay/accountcheck", login, async (request) => ok(userJson(request, request.user!)));
 

@@ -1,4 +1,200 @@
-import type { FastifyInstance } from "fastify";
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
+import { fail } from "../envelope";
+import { faultFor } from "../fault-hook";
+import { type StreamEvent, scriptFor } from "../models/model-scripts";
+import { hashSeed } from "../models/seeded-random";
+import { requireLogin } from "../require-login";
+import { cutIntoPieces, sseLine } from "../sse-pieces";
 
-export async function queryRoute(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+const STRING_KEYS = [
+  "query",
+  "engine",
+  "group_id",
+  "session_group_id",
+  "session_id",
+  "query_id",
+  "conv_id",
+  "image_size",
+  "tags",
+] as const;
+const INTEGER_KEYS = [
+  "turn",
+  "position",
+  "new_session",
+  "retry",
+  "recover_session",
+  "perfect_prompt",
+  "makeInstrumental",
+  "enhance",
+] as const;
+const LIST_KEYS = ["images", "files", "file_ids", "search_scopes"] as const;
+
+export interface QueryBody {
+  query: string;
+  engine: string;
+  group_id: string;
+  session_group_id: string;
+  session_id: string;
+  query_id: string;
+  conv_id: string;
+  turn: number;
+  position: number;
+  new_session: number;
+  retry: number;
+  images: string[];
+  files: string[];
+  file_ids: string[];
+  search_scopes: string[];
+  query_type?: string;
+  with_auto_tts?: boolean;
+  [key: string]: unknown;
+}
+
+/** Checks the keys of a query body; the text of the first fault, or the body. */
+export function checkQueryBody(value: unknown): QueryBody | string {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return "请求体必须是 JSON 对象";
+  const b = value as Record<string, unknown>;
+  for (const key of [...STRING_KEYS, ...INTEGER_KEYS, ...LIST_KEYS]) {
+    if (!(key in b)) return `缺少参数: ${key}`;
+  }
+  for (const key of STRING_KEYS) if (typeof b[key] !== "string") return `参数类型错误: ${key}`;
+  for (const key of INTEGER_KEYS) if (!Number.isInteger(b[key])) return `参数类型错误: ${key}`;
+  for (const key of LIST_KEYS) {
+    const list = b[key];
+    if (!Array.isArray(list) || list.some((v) => typeof v !== "string")) return `参数类型错误: ${key}`;
+  }
+  if ("query_type" in b && b.query_type !== "text" && b.query_type !== "speech")
+    return "参数类型错误: query_type";
+  if ("with_auto_tts" in b && typeof b.with_auto_tts !== "boolean") return "参数类型错误: with_auto_tts";
+  return b as QueryBody;
+}
+
+/** Words in a question that make the stream misbehave on purpose (see the README). */
+export type Trigger = "err30" | "err40" | "drop" | "500" | "401" | "json" | "json-raw" | "malformed";
+
+export function triggerOf(query: string): Trigger | null {
+  const m = /#(err30|err40|drop|500|401|json-raw|json|malformed)(?![\w-])/.exec(query);
+  return m ? (m[1] as Trigger) : null;
+}
+
+// Lines a client must skip: broken JSON, JSON that is no object, "data:" without the blank,
+// blanks only, other fields, a comment, an object without "event", and a CRLF line end.
+const MALFORMED_LINES = [
+  "data: {broken json\n\n",
+  "data: [1,2,3]\n\n",
+  "data: 42\n\n",
+  'data:{"event":"resp","content":"（不应出现）"}\n\n',
+  "data:    \n\n",
+  "event: message\nid: 1\n\n",
+  ": keep-alive\n\n",
+  'data: {"content":"（没有事件名）"}\n\n',
+  'data: {"event":"resp","content":"【格式测试】"}\r\n\r\n',
+];
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => (ms > 0 ? setTimeout(r, ms) : setImmediate(r)));
+}
+
+function streamText(events: StreamEvent[], trigger: Trigger | null): string {
+  if (trigger === "err30" || trigger === "err40") {
+    const code = trigger === "err30" ? 30 : 40;
+    const head = events.filter((e) => e.event === "resp").slice(0, 4);
+    const error: StreamEvent = {
+      event: "error",
+      code,
+      message: code === 30 ? "会话已过期，请开启新对话" : "对话轮数已达上限，请开启新对话",
+    };
+    return [...head, error, { event: "all_done" }].map(sseLine).join("");
+  }
+  const text = events.map(sseLine).join("");
+  return trigger === "malformed" ? MALFORMED_LINES.join("") + text : text;
+}
+
+function documentsOf(ctx: ServiceContext, request: FastifyRequest, fileIds: string[]): string[] {
+  const names: string[] = [];
+  for (const id of fileIds) {
+    const parsed = ctx.store.parsedFile(id);
+    if (!parsed || parsed.user_id !== request.user!.id) continue;
+    const upload = ctx.store.upload(parsed.upload_id);
+    if (upload) names.push(upload.name);
+  }
+  return names;
+}
+
+export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.post("/engine/sseQuery", { onRequest: requireLogin(ctx) }, async (request, reply) => {
+    const body = checkQueryBody(request.body);
+    if (typeof body === "string") return reply.code(400).send(fail(400, body));
+    const user = request.user!;
+    ctx.queries.record(user.username, body);
+
+    const group = ctx.store.group(body.group_id);
+    if (!group || group.user_id !== user.id) return reply.code(403).send(fail(403, "无权访问该会话"));
+    if (!ctx.store.models().some((m) => m.engine === body.engine)) {
+      return reply.code(400).send(fail(400, "模型不存在"));
+    }
+    ctx.store.touchSessionGroup(body.session_group_id, user.id);
+    if (body.retry === 0 && body.query.trim() !== "") {
+      ctx.store.putGroup({ ...group, last_message: body.query, update_time: Math.floor(Date.now() / 1000) });
+    }
+
+    const trigger = triggerOf(body.query);
+    if (trigger === "500") return reply.code(500).send(fail(500, "服务器内部错误"));
+    if (trigger === "401") return reply.code(401).send(fail(401, "未登录或登录已过期"));
+    if (trigger === "json") {
+      return reply
+        .type("application/json")
+        .send({ event: "error", code: 500, message: "服务繁忙，请稍后再试" });
+    }
+    if (trigger === "json-raw") return reply.type("application/json").send(fail(1, "今日额度已用完"));
+
+    const script = scriptFor({
+      engine: body.engine,
+      query: body.query,
+      images: body.images,
+      documents: documentsOf(ctx, request, body.file_ids),
+      searchScope: body.search_scopes[0] ?? null,
+      retry: body.retry,
+      seed: ctx.config.streamSeed,
+    });
+    const seed = hashSeed(ctx.config.streamSeed, body.conv_id, "cut");
+    const pieces = script.slow
+      ? script.events.map((e) => Buffer.from(sseLine(e), "utf8"))
+      : cutIntoPieces(streamText(script.events, trigger), seed);
+    const delay = script.slow ? Math.max(ctx.config.streamDelayMs * 5, 120) : ctx.config.streamDelayMs;
+    const dropAt =
+      trigger === "drop" || faultFor(ctx, request.url)?.kind === "drop" ? Math.floor(pieces.length / 2) : -1;
+    const socket = request.raw.socket;
+    const queries = ctx.queries;
+
+    async function* generate(): AsyncGenerator<Buffer> {
+      queries.open += 1;
+      let finished = false;
+      try {
+        for (let i = 0; i < pieces.length; i++) {
+          if (i === dropAt) {
+            // Give the pieces so far a moment to leave, then cut the connection mid-answer.
+            await sleep(20);
+            socket.destroy();
+            return;
+          }
+          yield pieces[i]!;
+          await sleep(delay);
+        }
+        finished = true;
+      } finally {
+        queries.open -= 1;
+        if (!finished && dropAt < 0) queries.aborted += 1;
+      }
+    }
+
+    const stream = Readable.from(generate(), { objectMode: false });
+    return reply
+      .header("content-type", "text/event-stream; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("x-accel-buffering", "no")
+      .send(stream);
+  });
+}
