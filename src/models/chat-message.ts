@@ -5,7 +5,7 @@ import { SearchResult } from "./search-result";
 export type ChatMessageValue = string | number | null;
 
 /** The row form of a message: the columns of the messages table, without the row id. */
-export interface ChatMessageMap {
+export type ChatMessageMap = {
   text: string;
   isUser: number;
   thinkingText: string | null;
@@ -36,7 +36,7 @@ export interface ChatMessageMap {
   enhance: number | null;
   queryType: string | null;
   status: number | null;
-}
+};
 
 /** Answer states. */
 export const MessageStatus = {

@@ -21,6 +21,7 @@ export interface SqliteDatabase {
     values: Record<string, SqlValue>,
     where: string,
     whereArgs?: SqlValue[],
+    conflict?: ConflictAlgorithm,
   ): Promise<number>;
   /** Returns the count of deleted rows. */
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;

@@ -5,6 +5,7 @@ import { BrowserLifecycle } from "./browser-lifecycle";
 import { FetchTransport } from "./fetch-transport";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { decodeEmulatedHeaders, prepareEmulatedRequest } from "./native-http-emulation";
+import { WorkerSqliteFactory } from "./worker-sqlite-factory";
 
 export function createWebPlatform(): Platform {
   const origin = window.location.origin;
@@ -18,7 +19,7 @@ export function createWebPlatform(): Platform {
     http,
     streamHttp: http,
     preferences: new LocalStoragePreferences(),
-    sqlite: unavailable("sqlite"),
+    sqlite: new WorkerSqliteFactory(),
     device: new BrowserDeviceInfo(),
     packageInfo: new BuildPackageInfo(),
     lifecycle: new BrowserLifecycle(),

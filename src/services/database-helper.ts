@@ -1,0 +1,264 @@
+import { ChatMessage } from "../models/chat-message";
+import { platform } from "../platform/index";
+import type { SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from "../platform/sqlite";
+import { onForgetDatabase } from "../utils/database-reset";
+import { log } from "../utils/log";
+import { ProfileService } from "./profile-service";
+
+const VERSION = 2;
+const PAGE_SIZE = 30;
+// Well below SQLite's limit of bound values in one statement.
+const MAX_IDS_PER_QUERY = 500;
+
+const CREATE_MESSAGES =
+  "CREATE TABLE messages(" +
+  "id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT, isUser INTEGER, thinkingText TEXT, " +
+  "thinkingTime INTEGER, isThinking INTEGER, searchResults TEXT, isSearchResult INTEGER, " +
+  "isLoading INTEGER, aiName TEXT, aiAvatar TEXT, msgType TEXT, sessionGroupId TEXT, sessionId TEXT, " +
+  "queryId TEXT, convId TEXT, turn INTEGER, time INTEGER, engine TEXT, imageUrls TEXT, fileUrls TEXT, " +
+  "fileIds TEXT, fileNames TEXT, query TEXT, searchScopes TEXT, enhance INTEGER, groupId TEXT, " +
+  "position INTEGER, retry INTEGER, queryType TEXT, status INTEGER)";
+
+/** The columns version 2 added to the table of version 1, in the order they are added. */
+const UPGRADE_TO_2 = [
+  "ALTER TABLE messages ADD COLUMN query TEXT",
+  "ALTER TABLE messages ADD COLUMN searchScopes TEXT",
+  "ALTER TABLE messages ADD COLUMN enhance INTEGER",
+  "ALTER TABLE messages ADD COLUMN groupId TEXT",
+  "ALTER TABLE messages ADD COLUMN position INTEGER",
+  "ALTER TABLE messages ADD COLUMN retry INTEGER",
+  "ALTER TABLE messages ADD COLUMN queryType TEXT",
+  "ALTER TABLE messages ADD COLUMN status INTEGER",
+];
+
+/** A conversation's rows: its own, and rows stored before messages had a group, by their model. */
+const CONVERSATION = "groupId = ? OR (engine = ? AND groupId IS NULL)";
+
+// Equal times (a question and its answers stored within one millisecond) must still page
+// without gaps or repeats, so the row id breaks ties.
+const HISTORY_PAGE = `SELECT * FROM messages WHERE ${CONVERSATION} ORDER BY time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`;
+
+const SESSIONS =
+  "SELECT m.* FROM messages m INNER JOIN (" +
+  "SELECT engine, MAX(time) AS max_time FROM messages WHERE sessionGroupId = ? AND isUser = 0 GROUP BY engine" +
+  ") latest ON m.engine = latest.engine AND m.time = latest.max_time " +
+  "WHERE m.sessionGroupId = ? AND m.isUser = 0";
+
+/** The file of an account. Characters that would leave the folder are written as %XX. */
+export function databaseFileName(userName: string): string {
+  const safe = userName.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped
+    /[%/\\\u0000-\u001f]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
+  return `${safe}_chat_messages.db`;
+}
+
+export interface DatabaseHelperOptions {
+  /** Where the account's name comes from; the cached name, else the account fetched from the service. */
+  userName?: () => Promise<string>;
+  /** The SQLite layer; the platform's by default. */
+  sqlite?: () => SqliteFactory;
+}
+
+/** The local message store: one SQLite file per account, opened on first use. */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+
+  /** The process-wide store. */
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  private _database: SqliteDatabase | null = null;
+  private _userName: string | null = null;
+  private _opening: Promise<SqliteDatabase> | null = null;
+  // Grows whenever the login ends; an opening begun before that is not kept.
+  private _generation = 0;
+  private readonly _inUse = new Map<SqliteDatabase, number>();
+  private readonly _retired = new Set<SqliteDatabase>();
+  private readonly _learnUserName: () => Promise<string>;
+  private readonly _sqlite: () => SqliteFactory;
+
+  constructor(options: DatabaseHelperOptions = {}) {
+    this._learnUserName = options.userName ?? (() => new ProfileService().fetchCachedUserName());
+    this._sqlite = options.sqlite ?? (() => platform().sqlite);
+    onForgetDatabase(() => this.forget());
+  }
+
+  /** The user name the open database belongs to. */
+  get userName(): string | null {
+    return this._userName;
+  }
+
+  /** The open connection; opened on first use, once even when several ask at the same time. */
+  get database(): Promise<SqliteDatabase> {
+    if (this._database) return Promise.resolve(this._database);
+    if (!this._opening) {
+      const opening = this._initDatabase();
+      this._opening = opening;
+      const clear = () => {
+        if (this._opening === opening) this._opening = null;
+      };
+      opening.then(clear, clear);
+    }
+    return this._opening;
+  }
+
+  private async _initDatabase(): Promise<SqliteDatabase> {
+    const generation = this._generation;
+    const userName = await this._learnUserName();
+    if (typeof userName !== "string" || userName.length === 0)
+      throw new Error("用户名为空，无法打开本地数据库");
+    const current = generation === this._generation;
+    if (current) this._userName = userName;
+    log("create db for ", userName);
+    const db = await this._sqlite().open(databaseFileName(userName), {
+      version: VERSION,
+      onCreate: async (d) => {
+        await d.execute(CREATE_MESSAGES);
+      },
+      onUpgrade: async (d, oldVersion) => {
+        if (oldVersion < 2) for (const statement of UPGRADE_TO_2) await d.execute(statement);
+      },
+    });
+    if (current && generation === this._generation) {
+      this._database = db;
+    } else {
+      // The login ended while the file was opening: finish the operations that asked, keep nothing.
+      this._retire(db);
+    }
+    return db;
+  }
+
+  /** Runs one operation on the connection; a connection forgotten meanwhile closes after it. */
+  private async _use<T>(operation: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    this._inUse.set(db, (this._inUse.get(db) ?? 0) + 1);
+    try {
+      return await operation(db);
+    } finally {
+      const left = (this._inUse.get(db) ?? 1) - 1;
+      if (left > 0) this._inUse.set(db, left);
+      else {
+        this._inUse.delete(db);
+        if (this._retired.has(db)) this._closeWhenIdle(db);
+      }
+    }
+  }
+
+  private _retire(db: SqliteDatabase): void {
+    this._retired.add(db);
+    this._closeWhenIdle(db);
+  }
+
+  private _closeWhenIdle(db: SqliteDatabase): void {
+    // A turn later, so that operations resuming with this connection right now are counted first.
+    setTimeout(() => {
+      if (!this._retired.has(db) || this._inUse.has(db)) return;
+      this._retired.delete(db);
+      db.close().catch((error: unknown) => log("关闭数据库失败: ", error));
+    }, 0);
+  }
+
+  /**
+   * Forgets the open database and its user name (the login ended); the next access opens the
+   * file of whoever is logged in then. Writes already under way finish first, then it is closed.
+   */
+  forget(): void {
+    this._generation++;
+    this._opening = null;
+    const db = this._database;
+    this._database = null;
+    this._userName = null;
+    if (db) this._retire(db);
+  }
+
+  /** Stores the message as a new row of the given conversation. */
+  async insertMessage(message: ChatMessage, groupId: string): Promise<void> {
+    const row: Record<string, SqlValue> = { ...message.toMap(), groupId };
+    await this._use((db) => db.insert("messages", row, "replace"));
+  }
+
+  /** Writes the message over every row of the given query id. */
+  async updateMessage(message: ChatMessage, queryId: string): Promise<void> {
+    const row: Record<string, SqlValue> = { ...message.toMap() };
+    await this._use((db) => db.update("messages", row, "queryId = ?", [queryId], "replace"));
+  }
+
+  /**
+   * One page of a conversation, oldest first. `modelFilter` is the engine of a single-model
+   * conversation ("" for a group chat); `offset` the number of messages already shown.
+   */
+  async getMessages(groupId: string, modelFilter: string, offset: number): Promise<ChatMessage[]> {
+    if (!Number.isInteger(offset) || offset < 0) throw new RangeError(`invalid offset: ${offset}`);
+    const rows = await this._use((db) => db.query(HISTORY_PAGE, [groupId, modelFilter, offset]));
+    return rows.map((row) => ChatMessage.fromMap(row)).reverse();
+  }
+
+  /** For each model that answered in the session group, the session id of its newest answer. */
+  async getSessions(sessionGroupId: string): Promise<Map<string, string>> {
+    const rows = await this._use((db) => db.query(SESSIONS, [sessionGroupId, sessionGroupId]));
+    const sessions = new Map<string, string>();
+    for (const row of rows) {
+      const { engine, sessionId } = row;
+      if (typeof engine !== "string" || typeof sessionId !== "string") continue;
+      sessions.set(engine, sessionId);
+    }
+    return sessions;
+  }
+
+  /** Each conversation's question inserted last (highest row id); conversations without one are absent. */
+  async getLastUserMessages(groupIds: readonly string[]): Promise<Map<string, ChatMessage>> {
+    const result = new Map<string, ChatMessage>();
+    if (groupIds.length === 0) return result;
+    const rows: SqlRow[] = [];
+    await this._use(async (db) => {
+      for (let start = 0; start < groupIds.length; start += MAX_IDS_PER_QUERY) {
+        const ids = groupIds.slice(start, start + MAX_IDS_PER_QUERY);
+        const sql =
+          "SELECT * FROM messages m WHERE m.id IN (SELECT MAX(id) FROM messages " +
+          `WHERE groupId IN (${ids.map(() => "?").join(",")}) AND isUser = 1 GROUP BY groupId)`;
+        rows.push(...(await db.query(sql, ids)));
+      }
+    });
+    for (const row of rows) {
+      const groupId = typeof row.groupId === "string" ? row.groupId : "";
+      const time = typeof row.time === "number" ? row.time : 0;
+      const text = typeof row.text === "string" ? row.text : "";
+      result.set(groupId, new ChatMessage(groupId, row.isUser === 1, text, { time }));
+    }
+    return result;
+  }
+
+  /**
+   * Deletes a conversation's rows. Without `engine`, the rows of the group id alone (the service
+   * cleared or dissolved the group); with it (even ""), the rows the conversation shows.
+   */
+  async clearMessages(groupId: string, options: { engine?: string } = {}): Promise<void> {
+    const { engine } = options;
+    await this._use((db) =>
+      engine === undefined
+        ? db.delete("messages", "groupId = ?", [groupId])
+        : db.delete("messages", CONVERSATION, [groupId, engine]),
+    );
+  }
+
+  /**
+   * Closes and deletes the account's file. When nothing was opened since start, the account is
+   * the one the user name source names.
+   */
+  async deleteDatabase(): Promise<void> {
+    await this._opening?.catch(() => undefined);
+    const db = this._database;
+    this._database = null;
+    if (db) {
+      this._inUse.delete(db);
+      await db.close();
+    }
+    const userName = this._userName ?? (await this._learnUserName());
+    await this._sqlite().deleteDatabase(databaseFileName(userName));
+    this._userName = null;
+  }
+}
