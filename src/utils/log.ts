@@ -2,6 +2,8 @@
 
 const SECRET_KEYS = ["password", "new_password", "verify_code", "access_token"] as const;
 export const MASK = "******";
+// The mask inside a pattern: its stars are literal.
+const MASK_PATTERN = MASK.replace(/[*]/g, "\\*");
 
 export type LogSink = (line: string) => void;
 
@@ -25,8 +27,6 @@ export function maskSecrets(text: string): string {
     );
     // form or query: key=value
     out = out.replace(new RegExp(`(^|[?&\\s{,])(${key}=)[^&\\s,}]*`, "g"), `$1$2${MASK}`);
-    // map-like: key: value
-    out = out.replace(new RegExp(`(\\b${key}\\s*:\\s*)(?!"${MASK}")[^,}\\s]+`, "g"), `$1${MASK}`);
   }
   return out.replace(/(Authorization=)[^;\s"]+/g, `$1${MASK}`);
 }
