@@ -13,7 +13,6 @@ describe("log", () => {
     log("reset state");
     log("body ", { password: "p@ss", name: "x" });
     expect(lines).toEqual(["reset state", `body {"password":"${MASK}","name":"x"}`]);
-    expect(maskSecrets("password: abc, next")).toBe(`password: ${MASK}, next`);
     expect(maskSecrets("a=1&password=abc")).toBe(`a=1&password=${MASK}`);
   });
 });

@@ -2,8 +2,6 @@
 
 const SECRET_KEYS = ["password", "new_password", "verify_code", "access_token"] as const;
 export const MASK = "******";
-// The mask inside a pattern: its stars are literal.
-const MASK_PATTERN = MASK.replace(/[*]/g, "\\*");
 
 export type LogSink = (line: string) => void;
 
