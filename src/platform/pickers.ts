@@ -9,6 +9,8 @@ export interface PickedFile {
   bytes(): Promise<Uint8Array>;
   /** A URL the view can show it from (images). */
   previewUrl?: string;
+  /** Frees what the preview holds once the file is no longer shown. */
+  release?(): void;
 }
 
 export interface ImagePickOptions {

@@ -1,0 +1,666 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryPreferences } from "../../../test/platform-fakes";
+import type { ChatUserParams } from "../../models/chat-user-params";
+import type { FilePicker, ImagePicker, ImagePickOptions, PickedFile } from "../../platform/pickers";
+import type { UploadResponse } from "../../services/file-service";
+import { setLogSink } from "../../utils/log";
+import type { ChatInputActions } from "./chat-input-actions";
+import {
+  type AttachmentUploader,
+  ChatInputPanelState,
+  DOCUMENT_EXTENSIONS,
+  type UploadProgress,
+  VOICE_MODE_KEY,
+} from "./chat-input-state";
+
+const MB = 1048576;
+
+function file(
+  name: string,
+  size = 1000,
+  path: string = `/storage/picked/${name}`,
+): PickedFile & {
+  released: boolean;
+} {
+  const f = {
+    name,
+    path,
+    size,
+    mimeType: "application/octet-stream",
+    released: false,
+    bytes: async () => new Uint8Array(0),
+    previewUrl: `blob:${name}`,
+    release() {
+      f.released = true;
+    },
+  };
+  return f;
+}
+
+function images(count: number, prefix = "img"): PickedFile[] {
+  return Array.from({ length: count }, (_, i) => file(`${prefix}${i}.jpg`));
+}
+
+type Answer<T> = T | Error;
+
+class ScriptedPickers implements ImagePicker, FilePicker {
+  gallery: Answer<PickedFile[]>[] = [];
+  camera: Answer<PickedFile | null>[] = [];
+  files: Answer<PickedFile[]>[] = [];
+  readonly imageOptions: ImagePickOptions[] = [];
+  readonly fileOptions: { extensions: string[]; multiple: boolean }[] = [];
+
+  private static next<T>(queue: Answer<T>[], empty: T): Promise<T> {
+    const answer = queue.shift();
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(answer === undefined ? empty : answer);
+  }
+  pickImages(options: ImagePickOptions): Promise<PickedFile[]> {
+    this.imageOptions.push(options);
+    return ScriptedPickers.next(this.gallery, []);
+  }
+  takePhoto(options: ImagePickOptions): Promise<PickedFile | null> {
+    this.imageOptions.push(options);
+    return ScriptedPickers.next(this.camera, null);
+  }
+  pickFiles(options: { extensions: string[]; multiple: boolean }): Promise<PickedFile[]> {
+    this.fileOptions.push(options);
+    return ScriptedPickers.next(this.files, []);
+  }
+}
+
+/** Answers uploads in order, one at a time; names listed in `failing` fail. */
+class RecordingUploader implements AttachmentUploader {
+  readonly calls: string[] = [];
+  readonly failing = new Set<string>();
+  running = 0;
+  maxRunning = 0;
+  /** When set, each upload waits for `release()` before answering. */
+  gate: (() => void)[] | null = null;
+  /** Names whose upload reports being half done. */
+  readonly reportProgress = new Set<string>();
+
+  private async answer(kind: string, f: PickedFile, onProgress?: UploadProgress): Promise<UploadResponse> {
+    this.calls.push(`${kind}:${f.name}`);
+    this.running++;
+    this.maxRunning = Math.max(this.maxRunning, this.running);
+    try {
+      if (onProgress && this.reportProgress.has(f.name)) onProgress(0.5);
+      if (this.gate) await new Promise<void>((resolve) => this.gate?.push(resolve));
+      else await Promise.resolve();
+      if (this.failing.has(f.name)) throw new Error(`boom ${f.name}`);
+      return kind === "image"
+        ? { url: `https://cos/${f.name}`, fileId: null }
+        : { url: `https://cos/${f.name}`, fileId: `id-${f.name}` };
+    } finally {
+      this.running--;
+    }
+  }
+  uploadImage(f: PickedFile, onProgress?: UploadProgress): Promise<UploadResponse> {
+    return this.answer("image", f, onProgress);
+  }
+  uploadFile(f: PickedFile, onProgress?: UploadProgress): Promise<UploadResponse> {
+    return this.answer("file", f, onProgress);
+  }
+  releaseNext(): void {
+    this.gate?.shift()?.();
+  }
+}
+
+const SCOPES = {
+  code: 0,
+  message: "",
+  result: {
+    search_scopes: [
+      { icon: "https://x/web.png", search_scope: "web", source_name: "全网" },
+      { icon: "https://x/paper.png", search_scope: "paper", source_name: "学术" },
+    ],
+  },
+};
+
+interface Harness {
+  state: ChatInputPanelState;
+  pickers: ScriptedPickers;
+  uploader: RecordingUploader;
+  prefs: MemoryPreferences;
+  toasts: string[];
+  loading: string[];
+  sent: ChatUserParams[];
+  calls: string[];
+}
+
+async function harness(
+  options: { scopes?: () => Promise<unknown>; prefs?: MemoryPreferences; init?: boolean } = {},
+): Promise<Harness> {
+  const pickers = new ScriptedPickers();
+  const uploader = new RecordingUploader();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const toasts: string[] = [];
+  const loading: string[] = [];
+  const sent: ChatUserParams[] = [];
+  const calls: string[] = [];
+  const actions: ChatInputActions = {
+    onSend: (p) => sent.push(p),
+    onVoiceEnd: () => calls.push("voiceEnd"),
+    onVoiceCancel: () => calls.push("voiceCancel"),
+    onVoiceStart: () => calls.push("voiceStart"),
+    onNewChat: () => calls.push("newChat"),
+    onStop: () => calls.push("stop"),
+  };
+  const state = new ChatInputPanelState({
+    preferences: prefs,
+    imagePicker: pickers,
+    filePicker: pickers,
+    uploader,
+    searchScopes: { getSearchScopes: options.scopes ?? (async () => SCOPES) },
+    actions: () => actions,
+    toast: (t) => toasts.push(t),
+    loading: {
+      show: (status) => loading.push(`show ${status ?? ""}`),
+      showProgress: (p, status) => loading.push(`progress ${p} ${status ?? ""}`),
+      dismiss: () => loading.push("dismiss"),
+    },
+  });
+  if (options.init !== false) await state.init();
+  return { state, pickers, uploader, prefs, toasts, loading, sent, calls };
+}
+
+async function withImages(h: Harness, count: number): Promise<void> {
+  h.pickers.gallery.push(images(count, "pre"));
+  await h.state.pickImages();
+  h.toasts.length = 0;
+  h.uploader.calls.length = 0;
+}
+
+let lines: string[] = [];
+let restoreSink: ((line: string) => void) | null = null;
+beforeEach(() => {
+  lines = [];
+  restoreSink = setLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  if (restoreSink) setLogSink(restoreSink);
+});
+
+describe("sending typed text", () => {
+  it.each([
+    { text: "   ", action: "send", sent: true },
+    { text: "   ", action: "submit", sent: false },
+    { text: "\n\t", action: "submit", sent: false },
+    { text: "", action: "send", sent: false },
+    { text: "  你好 \n", action: "submit", sent: true },
+    { text: "x", action: "send", sent: true },
+  ] as const)("$action of $text sends: $sent", async ({ text, action, sent }) => {
+    const h = await harness();
+    h.state.setText(text);
+    h.state[action]();
+    expect(h.sent.map((p) => p.query)).toEqual(sent ? [text] : []);
+  });
+
+  it("carries the uploads, names, first search source and fixed fields; later changes do not reach it", async () => {
+    const h = await harness();
+    h.pickers.files.push([file("report.PDF", 10, "/docs/q3/report.PDF"), file("notes.md")]);
+    await h.state.pickFiles();
+    h.state.setText(" 总结一下 ");
+    h.state.send();
+    const [params] = h.sent;
+    expect(params).toEqual({
+      query: " 总结一下 ",
+      enhance: 0,
+      images: [],
+      files: ["https://cos/report.PDF", "https://cos/notes.md"],
+      fileIds: ["id-report.PDF", "id-notes.md"],
+      fileNames: ["report.PDF", "notes.md"],
+      searchScopes: ["web"],
+      isVoice: false,
+      asrId: "",
+    });
+    h.state.removeFile(0);
+    h.state.resetState();
+    expect(params?.files).toHaveLength(2);
+  });
+
+  it("does not clear itself: the screen resets it", async () => {
+    const h = await harness();
+    h.pickers.gallery.push(images(2));
+    await h.state.pickImages();
+    h.state.setText("看图");
+    h.state.send();
+    expect(h.sent[0]?.images).toEqual(["https://cos/img0.jpg", "https://cos/img1.jpg"]);
+    expect(h.state.text).toBe("看图");
+    expect(h.state.pickedImages).toHaveLength(2);
+  });
+});
+
+describe("the buttons right of the middle", () => {
+  it.each([
+    { voice: false, text: "", answering: false, shown: "camera" },
+    { voice: false, text: "", answering: true, shown: "stop" },
+    { voice: false, text: " ", answering: true, shown: "send" },
+    { voice: false, text: "a", answering: false, shown: "send" },
+    { voice: true, text: "a", answering: false, shown: "camera" },
+    { voice: true, text: "", answering: true, shown: "stop" },
+  ])(
+    "voice $voice, text '$text', answering $answering: $shown",
+    async ({ voice, text, answering, shown }) => {
+      const h = await harness();
+      if (h.state.voiceMode !== voice) h.state.toggleVoiceMode();
+      h.state.setText(text);
+      expect(h.state.trailingButtons(answering)).toBe(shown);
+    },
+  );
+});
+
+describe("gallery images", () => {
+  it("asks the picker for 2000 × 3000 at quality 75", async () => {
+    const h = await harness();
+    await h.state.pickImages();
+    expect(h.pickers.imageOptions).toEqual([{ maxWidth: 2000, maxHeight: 3000, quality: 75 }]);
+    expect(h.uploader.calls).toEqual([]);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it.each([
+    { already: 0, chosen: 11, taken: false },
+    { already: 8, chosen: 3, taken: false },
+    { already: 8, chosen: 2, taken: true },
+    { already: 0, chosen: 10, taken: true },
+  ])("$chosen chosen with $already picked: taken $taken", async ({ already, chosen, taken }) => {
+    const h = await harness();
+    if (already) await withImages(h, already);
+    h.pickers.gallery.push(images(chosen));
+    await h.state.pickImages();
+    expect(h.uploader.calls).toHaveLength(taken ? chosen : 0);
+    expect(h.state.pickedImages).toHaveLength(taken ? already + chosen : already);
+    expect(h.toasts).toEqual(taken ? [] : ["最多只能选择10张图片"]);
+  });
+
+  it("compares extensions in lower case, refuses other formats and sizes, and goes on with the rest", async () => {
+    const h = await harness();
+    h.pickers.gallery.push([
+      file("A.PNG"),
+      file("anim.gif"),
+      file("b.JPEG"),
+      file("exact.jpg", 5 * MB),
+      file("big.jpg", 5 * MB + 1),
+      file("noext"),
+      file("c.png"),
+    ]);
+    await h.state.pickImages();
+    expect(h.uploader.calls).toEqual(["image:A.PNG", "image:b.JPEG", "image:exact.jpg", "image:c.png"]);
+    expect(h.toasts).toEqual([
+      "只支持 PNG、JPEG 和 JPG 格式的图片",
+      "图片大小不能超过5MB",
+      "只支持 PNG、JPEG 和 JPG 格式的图片",
+    ]);
+    expect(h.state.uploadedImages.map((r) => r.url)).toEqual([
+      "https://cos/A.PNG",
+      "https://cos/b.JPEG",
+      "https://cos/exact.jpg",
+      "https://cos/c.png",
+    ]);
+  });
+
+  it("a failed upload is told and the next file goes on; the indicator wraps each upload", async () => {
+    const h = await harness();
+    h.uploader.failing.add("b.jpg");
+    h.uploader.reportProgress.add("c.jpg");
+    h.pickers.gallery.push([file("a.jpg"), file("b.jpg"), file("c.jpg", 2 * MB)]);
+    await h.state.pickImages();
+    expect(h.toasts).toEqual(["上传图片失败: boom b.jpg"]);
+    expect(h.state.pickedImages.map((f) => f.name)).toEqual(["a.jpg", "c.jpg"]);
+    expect(h.state.uploadedImages.map((r) => r.url)).toEqual(["https://cos/a.jpg", "https://cos/c.jpg"]);
+    expect(h.loading).toEqual([
+      "progress 0 上传中 1/3",
+      "dismiss",
+      "progress 0.3333333333333333 上传中 2/3",
+      "dismiss",
+      "progress 0.6666666666666666 上传中 3/3 (2.0MB)",
+      "progress 0.8333333333333334 上传中 3/3 (2.0MB)",
+      "dismiss",
+    ]);
+  });
+
+  it("one small file shows the plain indicator", async () => {
+    const h = await harness();
+    h.pickers.gallery.push([file("a.jpg")]);
+    await h.state.pickImages();
+    expect(h.loading).toEqual(["show 上传中", "dismiss"]);
+  });
+
+  it("tells a picker failure", async () => {
+    const h = await harness();
+    h.pickers.gallery.push(new Error("no access"));
+    await h.state.pickImages();
+    expect(h.toasts).toEqual(["选择图片失败: no access"]);
+  });
+
+  it("switches the fold-out to the strip as the first image arrives", async () => {
+    const h = await harness();
+    h.state.togglePanel();
+    expect([h.state.panelOpen, h.state.showTiles]).toEqual([true, true]);
+    h.pickers.gallery.push(images(1));
+    await h.state.pickImages();
+    expect([h.state.panelOpen, h.state.showTiles]).toEqual([true, false]);
+  });
+});
+
+describe("the camera", () => {
+  it.each([
+    { already: 10, taken: false, toast: "最多只能选择10张图片" },
+    { already: 9, taken: true, toast: null },
+  ])("with $already picked: taken $taken", async ({ already, taken, toast }) => {
+    const h = await harness();
+    await withImages(h, already);
+    h.pickers.camera.push(file("photo.jpg"));
+    await h.state.takePhoto();
+    expect(h.state.pickedImages).toHaveLength(taken ? already + 1 : already);
+    expect(h.toasts).toEqual(toast ? [toast] : []);
+  });
+
+  it("does not test the format, refuses more than 5 MB, and opens the fold-out on the strip", async () => {
+    const h = await harness();
+    h.pickers.camera.push(file("big.jpg", 5 * MB + 1), file("IMG_1.heic", 5 * MB));
+    await h.state.takePhoto();
+    expect(h.toasts).toEqual(["图片大小不能超过5MB"]);
+    expect(h.state.panelOpen).toBe(false);
+    await h.state.takePhoto();
+    expect(h.uploader.calls).toEqual(["image:IMG_1.heic"]);
+    expect(h.pickers.imageOptions.at(-1)).toEqual({ maxWidth: 2000, maxHeight: 3000, quality: 75 });
+    expect([h.state.panelOpen, h.state.showTiles]).toEqual([true, false]);
+  });
+
+  it.each([
+    { answer: null, toasts: [] },
+    { answer: new Error("camera busy"), toasts: ["拍照失败: camera busy"] },
+  ])("no photo or a failure ($toasts) adds nothing", async ({ answer, toasts }) => {
+    const h = await harness();
+    h.pickers.camera.push(answer);
+    await h.state.takePhoto();
+    expect(h.toasts).toEqual(toasts);
+    expect(h.uploader.calls).toEqual([]);
+  });
+
+  it("tells a failed upload", async () => {
+    const h = await harness();
+    h.uploader.failing.add("p.jpg");
+    h.pickers.camera.push(file("p.jpg"));
+    await h.state.takePhoto();
+    expect(h.toasts).toEqual(["上传图片失败: boom p.jpg"]);
+    expect(h.state.hasAttachments).toBe(false);
+  });
+});
+
+describe("documents", () => {
+  it("offers the 29 extensions without dots, with multiple selection", async () => {
+    const h = await harness();
+    await h.state.pickFiles();
+    const [options] = h.pickers.fileOptions;
+    expect(options?.multiple).toBe(true);
+    expect(options?.extensions).toHaveLength(29);
+    expect(options?.extensions).toContain("docx");
+    expect(options?.extensions.some((e) => e.startsWith("."))).toBe(false);
+    expect(DOCUMENT_EXTENSIONS).not.toContain(".doc");
+  });
+
+  it("refuses unknown formats and sizes, skips files without a path, goes on after a failure", async () => {
+    const h = await harness();
+    h.uploader.failing.add("bad.csv");
+    h.pickers.files.push([
+      file("old.doc"),
+      file("Slides.PPTX"),
+      file("nopath.txt", 10, ""),
+      file("exact.pdf", 10 * MB),
+      file("huge.pdf", 10 * MB + 1),
+      file("bad.csv"),
+      file("main.go"),
+    ]);
+    await h.state.pickFiles();
+    expect(h.toasts).toEqual(["不支持的文件格式", "文件大小不能超过10MB", "上传文件失败: boom bad.csv"]);
+    expect(h.uploader.calls).toEqual(["file:Slides.PPTX", "file:exact.pdf", "file:bad.csv", "file:main.go"]);
+    expect(h.state.pickedFiles.map((f) => f.name)).toEqual(["Slides.PPTX", "exact.pdf", "main.go"]);
+    expect(h.state.uploadedFiles.map((r) => r.fileId)).toEqual([
+      "id-Slides.PPTX",
+      "id-exact.pdf",
+      "id-main.go",
+    ]);
+  });
+
+  it.each([
+    { already: 0, chosen: 11, taken: false },
+    { already: 9, chosen: 2, taken: false },
+    { already: 9, chosen: 1, taken: true },
+  ])("$chosen chosen with $already picked: taken $taken", async ({ already, chosen, taken }) => {
+    const h = await harness();
+    if (already) {
+      h.pickers.files.push(Array.from({ length: already }, (_, i) => file(`pre${i}.txt`)));
+      await h.state.pickFiles();
+    }
+    h.pickers.files.push(Array.from({ length: chosen }, (_, i) => file(`f${i}.txt`)));
+    await h.state.pickFiles();
+    expect(h.state.pickedFiles).toHaveLength(taken ? already + chosen : already);
+    expect(h.toasts).toEqual(taken ? [] : ["最多只能选择10个文件"]);
+  });
+
+  it("tells a picker failure", async () => {
+    const h = await harness();
+    h.pickers.files.push(new Error("denied"));
+    await h.state.pickFiles();
+    expect(h.toasts).toEqual(["选择文件失败: denied"]);
+  });
+});
+
+describe("images and documents exclude each other", () => {
+  it.each([
+    { first: "images", action: "pickFiles", toast: "已选择图片，不能再选择文件" },
+    { first: "files", action: "pickImages", toast: "已选择文件，不能再选择图片" },
+    { first: "files", action: "takePhoto", toast: "已选择文件，不能再拍照" },
+  ] as const)("with $first picked, $action is refused", async ({ first, action, toast }) => {
+    const h = await harness();
+    if (first === "images") h.pickers.gallery.push([file("a.jpg")]);
+    else h.pickers.files.push([file("a.txt")]);
+    await (first === "images" ? h.state.pickImages() : h.state.pickFiles());
+    const pickerCalls = h.pickers.imageOptions.length + h.pickers.fileOptions.length;
+    await h.state[action]();
+    expect(h.toasts).toEqual([toast]);
+    // refused before any picker opens
+    expect(h.pickers.imageOptions.length + h.pickers.fileOptions.length).toBe(pickerCalls);
+  });
+
+  it("counts a document still uploading", async () => {
+    const h = await harness();
+    h.uploader.gate = [];
+    h.pickers.files.push([file("slow.pdf")]);
+    const docs = h.state.pickFiles();
+    await Promise.resolve();
+    await h.state.pickImages();
+    expect(h.toasts).toEqual(["已选择文件，不能再选择图片"]);
+    h.uploader.releaseNext();
+    await docs;
+    expect(h.state.pickedFiles).toHaveLength(1);
+  });
+});
+
+describe("uploads run one after another", () => {
+  it("keeps picking order across two picks and counts uploads still running against the limit", async () => {
+    const h = await harness();
+    h.uploader.gate = [];
+    h.pickers.gallery.push(images(4, "a"), images(2, "b"), images(5, "c"));
+    const first = h.state.pickImages();
+    const second = h.state.pickImages();
+    const third = h.state.pickImages();
+    for (let i = 0; i < 30 && h.uploader.calls.length < 6; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      h.uploader.releaseNext();
+    }
+    await Promise.all([first, second, third]);
+    expect(h.uploader.maxRunning).toBe(1);
+    expect(h.state.pickedImages.map((f) => f.name)).toEqual([
+      "a0.jpg",
+      "a1.jpg",
+      "a2.jpg",
+      "a3.jpg",
+      "b0.jpg",
+      "b1.jpg",
+    ]);
+    expect(h.toasts).toEqual(["最多只能选择10张图片"]);
+  });
+
+  it("drops what finishes after the panel is gone, and hides the indicator", async () => {
+    const h = await harness();
+    h.uploader.gate = [];
+    h.pickers.gallery.push([file("a.jpg"), file("b.jpg")]);
+    const pick = h.state.pickImages();
+    await new Promise((r) => setTimeout(r, 0));
+    h.state.dispose();
+    h.uploader.releaseNext();
+    await pick;
+    expect(h.state.pickedImages).toEqual([]);
+    expect(h.uploader.calls).toEqual(["image:a.jpg"]);
+    expect(h.loading.at(-1)).toBe("dismiss");
+  });
+});
+
+describe("the fold-out", () => {
+  it("follows the three rules of its button", async () => {
+    const h = await harness();
+    const view = () => `${h.state.panelOpen ? "open" : "closed"}/${h.state.showTiles ? "tiles" : "strip"}`;
+    h.state.togglePanel();
+    expect(view()).toBe("open/tiles");
+    h.state.togglePanel();
+    expect(view()).toBe("closed/tiles");
+    h.pickers.camera.push(file("p.jpg"));
+    await h.state.takePhoto();
+    expect(view()).toBe("open/strip");
+    h.state.togglePanel();
+    expect(view()).toBe("open/tiles");
+    h.state.togglePanel();
+    expect(view()).toBe("open/strip");
+    h.state.togglePanel();
+    h.state.newChat();
+    expect(view()).toBe("closed/tiles");
+    h.state.togglePanel();
+    expect(view()).toBe("open/strip");
+    expect(h.calls).toEqual(["newChat"]);
+  });
+
+  it("removes an attachment with its upload and shows the tiles again after the last, staying open", async () => {
+    const h = await harness();
+    h.state.togglePanel();
+    h.pickers.gallery.push([file("a.jpg"), file("b.jpg"), file("c.jpg")]);
+    await h.state.pickImages();
+    const [a, b, c] = h.state.pickedImages as (PickedFile & { released: boolean })[];
+    h.state.removeImage(1);
+    expect(h.state.uploadedImages.map((r) => r.url)).toEqual(["https://cos/a.jpg", "https://cos/c.jpg"]);
+    expect(b?.released).toBe(true);
+    h.state.removeImage(5);
+    h.state.removeImage(0);
+    expect(h.state.showTiles).toBe(false);
+    h.state.removeImage(0);
+    expect([a?.released, c?.released]).toEqual([true, true]);
+    expect([h.state.panelOpen, h.state.showTiles, h.state.hasAttachments]).toEqual([true, true, false]);
+  });
+});
+
+describe("resetState", () => {
+  it("clears text, attachments and the fold-out; mode and search source stay", async () => {
+    const h = await harness();
+    let blurred = 0;
+    h.state.attachTextField({ blur: () => blurred++, focus: () => undefined });
+    h.state.toggleVoiceMode();
+    const chosen = h.state.searchScopes[1];
+    if (chosen) h.state.selectSearchScope(chosen);
+    h.pickers.camera.push(file("p.jpg"));
+    await h.state.takePhoto();
+    h.state.setText("问题");
+    h.state.send();
+    h.state.resetState();
+    expect(lines).toContain("reset state");
+    expect(blurred).toBe(1);
+    expect(h.state.text).toBe("");
+    expect([
+      h.state.pickedImages,
+      h.state.uploadedImages,
+      h.state.pickedFiles,
+      h.state.uploadedFiles,
+    ]).toEqual([[], [], [], []]);
+    expect([h.state.panelOpen, h.state.showTiles]).toEqual([false, true]);
+    expect(h.state.voiceMode).toBe(false);
+    expect(h.state._searchScope?.search_scope).toBe("paper");
+    h.state.setText("next");
+    h.state.send();
+    expect(h.sent[1]).toMatchObject({ images: [], searchScopes: ["paper"] });
+  });
+});
+
+describe("voice mode", () => {
+  it.each([
+    { stored: undefined, voice: true },
+    { stored: true, voice: true },
+    { stored: false, voice: false },
+  ])("stored $stored starts in voice mode: $voice", async ({ stored, voice }) => {
+    const prefs = new MemoryPreferences();
+    if (stored !== undefined) await prefs.setBool(VOICE_MODE_KEY, stored);
+    const h = await harness({ prefs });
+    expect(h.state.voiceMode).toBe(voice);
+  });
+
+  it("stores every flip", async () => {
+    const h = await harness();
+    h.state.toggleVoiceMode();
+    await Promise.resolve();
+    expect(h.prefs.values.get(VOICE_MODE_KEY)).toBe(false);
+    h.state.toggleVoiceMode();
+    await Promise.resolve();
+    expect(h.prefs.values.get(VOICE_MODE_KEY)).toBe(true);
+  });
+
+  it("a flip made before the stored mode arrives wins", async () => {
+    class SlowPreferences extends MemoryPreferences {
+      override async getBool(key: string): Promise<boolean | null> {
+        await new Promise((r) => setTimeout(r, 5));
+        return super.getBool(key);
+      }
+    }
+    const prefs = new SlowPreferences();
+    await prefs.setBool(VOICE_MODE_KEY, true);
+    const h = await harness({ prefs, init: false });
+    h.state.toggleVoiceMode();
+    await h.state.init();
+    expect(h.state.voiceMode).toBe(false);
+  });
+});
+
+describe("search sources", () => {
+  it("selects the first option and sends the chosen one's value", async () => {
+    const h = await harness();
+    expect(h.state.searchScopes.map((o) => o.source_name)).toEqual(["全网", "学术"]);
+    expect(h.state._searchScope?.search_scope).toBe("web");
+  });
+
+  it.each([
+    { name: "a transport failure", answer: async () => Promise.reject(new Error("offline")) },
+    { name: "an error envelope", answer: async () => ({ code: 500, message: "x", result: null }) },
+    { name: "no list", answer: async () => ({ code: 0, message: "", result: {} }) },
+  ])("after $name: empty list, no selection, questions go without a scope", async ({ answer }) => {
+    const h = await harness({ scopes: answer });
+    expect(h.state.searchScopes).toEqual([]);
+    expect(h.state._searchScope).toBeNull();
+    expect(lines.some((l) => l.startsWith("获取搜索源失败: "))).toBe(true);
+    h.state.setText("q");
+    h.state.send();
+    expect(h.sent[0]?.searchScopes).toEqual([]);
+  });
+
+  it("keeps the good entries when one is malformed", async () => {
+    const h = await harness({
+      scopes: async () => ({
+        code: 0,
+        message: "",
+        result: { search_scopes: [{ icon: "i", search_scope: 7 }, SCOPES.result.search_scopes[1]] },
+      }),
+    });
+    expect(h.state.searchScopes.map((o) => o.search_scope)).toEqual(["paper"]);
+    expect(h.state._searchScope?.search_scope).toBe("paper");
+  });
+});

@@ -1,0 +1,72 @@
+import type { ChatUserParams } from "../../models/chat-user-params";
+import { ChangeNotifier } from "../../utils/change-notifier";
+import { log } from "../../utils/log";
+import type { ChatInputActions } from "./chat-input-actions";
+
+/** What the panel lends to the voice input: its actions and the question it would send. */
+export interface VoiceInputHost {
+  /** The screen's current actions (they may change between renders). */
+  actions(): ChatInputActions;
+  /** Empties the text field, as a press on the hold-to-talk area does. */
+  clearText(): void;
+  /** The panel's question with its attachments and search source, marked as spoken. */
+  buildVoiceParams(query: string, asrId: string): ChatUserParams;
+  /** False once the panel is gone. */
+  readonly mounted: boolean;
+}
+
+/**
+ * The hold-to-talk area's gestures. The area reports the finger's vertical position in its
+ * own coordinates (negative above its top edge); everything about recording lives behind this.
+ */
+export interface VoiceInputController extends ChangeNotifier {
+  /** True while the recording overlay lies over the bar. */
+  readonly overlayShown: boolean;
+  /** Vertical finger position in the area; negative arms the cancel. */
+  readonly fingerOffset: number;
+  /** Loudness of the last audio chunk, 0 to 100. */
+  readonly inputLevel: number;
+  press(): void;
+  move(offsetY: number): void;
+  release(): void;
+  dispose(): void;
+}
+
+export type VoiceInputControllerFactory = (host: VoiceInputHost) => VoiceInputController;
+
+/**
+ * The gestures without a recorder: a press tells the screen a recording would start and
+ * clears the text, nothing is recorded, so nothing is sent on release.
+ */
+export class GestureOnlyVoiceInput extends ChangeNotifier implements VoiceInputController {
+  overlayShown = false;
+  fingerOffset = 0;
+  inputLevel = 0;
+
+  constructor(private readonly host: VoiceInputHost) {
+    super();
+  }
+
+  press(): void {
+    if (!this.host.mounted) return;
+    this.host.actions().onVoiceStart();
+    this.host.clearText();
+    this.fingerOffset = 0;
+    this.notifyListeners();
+  }
+
+  move(offsetY: number): void {
+    if (this.fingerOffset === offsetY) return;
+    this.fingerOffset = offsetY;
+    this.notifyListeners();
+  }
+
+  release(): void {
+    log("_stopVoiceInput");
+  }
+
+  dispose(): void {}
+}
+
+export const createGestureOnlyVoiceInput: VoiceInputControllerFactory = (host) =>
+  new GestureOnlyVoiceInput(host);
