@@ -1,0 +1,28 @@
+import { expect, test } from "@playwright/test";
+import { openLoggedIn } from "./support";
+
+test("a stored login starts on the main screen, whose tabs switch", async ({ page, request }) => {
+  await openLoggedIn(page, request);
+  const tabs = page.getByRole("navigation", { name: "主菜单" });
+  await expect(tabs.getByRole("button", { name: "对话" })).toHaveAttribute("aria-current", "page");
+  await expect(page.locator(".title-bar-title").filter({ hasText: "对话" })).toBeVisible();
+  await tabs.getByRole("button", { name: "我的" }).click();
+  await expect(page.locator(".title-bar-title").filter({ hasText: "个人中心" })).toBeVisible();
+  await expect(page.locator(".title-bar-title").filter({ hasText: "对话" })).toHaveCount(0);
+});
+
+test("an expired login is noticed at the first call and leads to the login screen", async ({ page }) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("__seeded")) return;
+    sessionStorage.setItem("__seeded", "1");
+    localStorage.setItem(
+      "tavoro.cookie_token",
+      JSON.stringify("Authorization=expired-token; Path=/; HttpOnly"),
+    );
+    localStorage.setItem("tavoro.firstLaunchApp", "true");
+  });
+  await page.goto("/");
+  await expect(page.getByRole("navigation", { name: "主菜单" })).toBeVisible();
+  await expect(page.getByRole("navigation", { name: "主菜单" })).toHaveCount(0, { timeout: 15_000 });
+  expect(await page.evaluate(() => localStorage.getItem("tavoro.cookie_token"))).toBeNull();
+});

@@ -1,0 +1,36 @@
+import { useEffect, useState } from "react";
+import { groupProvider } from "../providers/group-provider";
+import type { UserProvider } from "../providers/user-provider";
+import { log } from "../utils/log";
+import { LoadingOverlayView } from "../widgets/loading-overlay-view";
+import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "./navigator";
+import { NavigatorView } from "./navigator-view";
+import { GroupProviderContext, UserProviderContext } from "./providers-context";
+import { AuthRouteObserver, LogRouterObserver } from "./route-observers";
+import { ROUTE_NAMES, renderPage, renderPopup } from "./route-table";
+import "./theme.css";
+
+/** The application object: providers, the navigator with its route table and observers, the overlay. */
+export function MyApp({ loggedIn, userProvider }: { loggedIn: boolean; userProvider: UserProvider }) {
+  log("loggedIn: ", loggedIn);
+  useState(() => {
+    appNavigator.setNamedRoutes(ROUTE_NAMES);
+    appNavigator.setObservers([new LogRouterObserver(), new AuthRouteObserver()]);
+    appNavigator.reset({ name: loggedIn ? MAIN_PAGE : LOGIN_PAGE, kind: "page" });
+    return true;
+  });
+  useEffect(() => {
+    appNavigator.attach();
+    return () => appNavigator.detach();
+  }, []);
+  return (
+    <UserProviderContext.Provider value={userProvider}>
+      <GroupProviderContext.Provider value={groupProvider}>
+        <div lang="zh-CN" className="app-root">
+          <NavigatorView renderPage={renderPage} renderPopup={renderPopup} />
+          <LoadingOverlayView />
+        </div>
+      </GroupProviderContext.Provider>
+    </UserProviderContext.Provider>
+  );
+}

@@ -1,0 +1,14 @@
+import { createContext, useContext } from "react";
+import { type GroupProvider, groupProvider } from "../providers/group-provider";
+import { type UserProvider, userProvider } from "../providers/user-provider";
+
+export const UserProviderContext = createContext<UserProvider>(userProvider);
+export const GroupProviderContext = createContext<GroupProvider>(groupProvider);
+
+export function useUserProvider(): UserProvider {
+  return useContext(UserProviderContext);
+}
+
+export function useGroupProvider(): GroupProvider {
+  return useContext(GroupProviderContext);
+}

@@ -1,0 +1,28 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./app/my-app";
+import { initPlatform } from "./platform/select";
+import { userProvider } from "./providers/user-provider";
+import { UpdateService } from "./services/update-service";
+import { Auth } from "./utils/auth";
+import { HttpClient } from "./utils/http-client";
+import { log } from "./utils/log";
+import { configLoading } from "./utils/toast";
+
+async function main(): Promise<void> {
+  initPlatform();
+  await HttpClient.instance.init();
+  await UpdateService.init();
+  const loggedIn = Boolean(await Auth.loadToken());
+  log("loggedIn: ", loggedIn);
+  const root = document.getElementById("root");
+  if (!root) throw new Error("no #root element");
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp loggedIn={loggedIn} userProvider={userProvider} />
+    </StrictMode>,
+  );
+  configLoading();
+}
+
+void main();
