@@ -2,6 +2,7 @@ import { unavailable } from "../index";
 import type { Platform } from "../platform";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
 import { BrowserLifecycle } from "./browser-lifecycle";
+import { BrowserFilePicker, BrowserImagePicker } from "./browser-pickers";
 import { FetchTransport } from "./fetch-transport";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { decodeEmulatedHeaders, prepareEmulatedRequest } from "./native-http-emulation";
@@ -26,8 +27,8 @@ export function createWebPlatform(): Platform {
     audioPlayer: unavailable("audioPlayer"),
     recorder: unavailable("recorder"),
     microphone: unavailable("microphone"),
-    imagePicker: unavailable("imagePicker"),
-    filePicker: unavailable("filePicker"),
+    imagePicker: new BrowserImagePicker(),
+    filePicker: new BrowserFilePicker(),
     clipboard: unavailable("clipboard"),
     urlLauncher: unavailable("urlLauncher"),
     viewCapture: unavailable("viewCapture"),
