@@ -9,10 +9,10 @@ import { faultHook } from "./fault-hook";
 import { FileStore } from "./file-store";
 import { QueryRecorder } from "./query-recorder";
 import { accountRoutes } from "./routes/account-routes";
-import { asrRoute } from "./routes/asr-route";
+import { ASR_PROTOCOL, asrRoute } from "./routes/asr-route";
 import { assetRoutes } from "./routes/asset-routes";
 import { chatRoutes } from "./routes/chat-routes";
-import { fileRoutes } from "./routes/file-routes";
+import { fileDownloadRoutes, fileRoutes } from "./routes/file-routes";
 import { groupRoutes } from "./routes/group-routes";
 import { pageRoutes } from "./routes/page-routes";
 import { queryRoute } from "./routes/query-route";
@@ -62,7 +62,12 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: BODY_LIMIT, files: 1, fields: 10 } });
-  await app.register(websocket);
+  await app.register(websocket, {
+    options: {
+      maxPayload: 1048576,
+      handleProtocols: (protocols: Set<string>) => (protocols.has(ASR_PROTOCOL) ? ASR_PROTOCOL : false),
+    },
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -89,6 +94,7 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { prefix: "/api" },
   );
   await assetRoutes(app, ctx);
+  await fileDownloadRoutes(app, ctx);
   await pageRoutes(app, ctx);
   if (ctx.config.testMode) await testRoutes(app, ctx);
 }

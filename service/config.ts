@@ -117,7 +117,7 @@ export function loadServiceConfig(
     demoAccounts: parseDemoAccounts(env.TAVORO_DEMO_ACCOUNTS ?? DEFAULT_DEMO_ACCOUNTS),
     appVersion: env.TAVORO_APP_VERSION?.trim() || "1.0.0",
     appVersionDescription: env.TAVORO_APP_DESCRIPTION ?? "1. 优化了对话体验\n2. 修复了已知问题",
-    appDownloadUrl: env.TAVORO_APP_DOWNLOAD_URL ?? "/downloads/tavoro.apk",
+    appDownloadUrl: env.TAVORO_APP_DOWNLOAD_URL ?? "/api/downloads/tavoro.apk",
     appSha256: env.TAVORO_APP_SHA256?.trim() || null,
     appForceUpdate: flag(env.TAVORO_APP_FORCE_UPDATE),
     sessionTtlMinutes: int(env.TAVORO_SESSION_TTL_MINUTES, 60),

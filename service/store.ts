@@ -153,7 +153,7 @@ export class ServiceStore {
       mkdirSync(dataDir, { recursive: true });
       file = join(dataDir, "service.db");
       if (existsSync(file)) {
-        const bytes = readFileSync(file);
+        const bytes = new Uint8Array(readFileSync(file));
         if (bytes.length > 0) {
           const p = s.wasm.allocFromTypedArray(bytes);
           const rc = s.capi.sqlite3_deserialize(

@@ -1,4 +1,35 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
+import { absoluteUrl } from "../context";
+import { fail, ok } from "../envelope";
+import { hashSeed, seededRandom } from "../models/seeded-random";
 
-export async function versionRoute(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+/** A stand-in package: fixed bytes, large enough that a download shows progress. */
+export function demoPackage(version: string): Buffer {
+  const rand = seededRandom(hashSeed("package", version));
+  const bytes = Buffer.alloc(512 * 1024);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(rand() * 256);
+  return bytes;
+}
+
+export async function versionRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const pkg = demoPackage(ctx.config.appVersion);
+  const sha256 = ctx.config.appSha256 ?? createHash("sha256").update(pkg).digest("hex");
+
+  app.post("/engine/appVersion", async (request) => {
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    if (b.platform !== "android") return fail(1, "不支持的平台");
+    return ok({
+      version: ctx.config.appVersion,
+      description: ctx.config.appVersionDescription,
+      downloadUrl: absoluteUrl(request, ctx.config.appDownloadUrl),
+      sha256checksum: sha256,
+      forceUpdate: ctx.config.appForceUpdate,
+    });
+  });
+
+  app.get("/downloads/tavoro.apk", async (_request, reply) =>
+    reply.type("application/vnd.android.package-archive").send(pkg),
+  );
+}
