@@ -1,0 +1,139 @@
+import { type AppNavigator, appNavigator } from "../../app/navigator";
+import type { ChatMessage } from "../../models/chat-message";
+import { Group } from "../../models/group";
+import { isJsonObject } from "../../models/json-fields";
+import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
+import { PreferenceKeys } from "../../models/preference-keys";
+import { platform } from "../../platform/index";
+import type { GroupProvider } from "../../providers/group-provider";
+import { DatabaseHelper } from "../../services/database-helper";
+import { GroupService } from "../../services/group-service";
+import { ChangeNotifier } from "../../utils/change-notifier";
+import type { ServiceEnvelope } from "../../utils/http-client";
+import { log } from "../../utils/log";
+
+export interface GroupListSource {
+  getGroupList(): Promise<ServiceEnvelope>;
+}
+
+export interface LastQuestionSource {
+  getLastUserMessages(groupIds: readonly string[]): Promise<Map<string, ChatMessage>>;
+}
+
+export interface HomeScreenStateOptions {
+  groupService?: GroupListSource;
+  database?: LastQuestionSource;
+  navigator?: AppNavigator;
+}
+
+/** The groups of a service answer, in the order received; a broken answer fails as a whole. */
+function groupsOf(envelope: ServiceEnvelope): Group[] {
+  const result = envelope.result;
+  const groups = isJsonObject(result) ? result.groups : undefined;
+  if (!Array.isArray(groups)) throw new Error(`对话列表应答无效: code ${String(envelope.code)}`);
+  return groups.map((g) => Group.fromJson(g));
+}
+
+/** The conversation list: cache first, then the service's groups with the local last questions. */
+export class HomeScreenState extends ChangeNotifier {
+  readonly groupService: GroupListSource;
+  readonly database: LastQuestionSource;
+  private readonly _navigator: AppNavigator;
+
+  groups: Group[] = [];
+  loading = false;
+  mounted = true;
+  private _stopObserving: (() => void) | null = null;
+
+  constructor(
+    private readonly _groupProvider: GroupProvider,
+    options: HomeScreenStateOptions = {},
+  ) {
+    super();
+    this.groupService = options.groupService ?? new GroupService();
+    this.database = options.database ?? DatabaseHelper.instance;
+    this._navigator = options.navigator ?? appNavigator;
+  }
+
+  /** Loads once and again on every return to the foreground. */
+  start(): Promise<void> {
+    this._stopObserving = platform().lifecycle.onStateChange((state) => {
+      if (state === "resumed") void this._loadGroups();
+    });
+    return this._loadGroups();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._stopObserving?.();
+    this._stopObserving = null;
+  }
+
+  async _loadGroups(): Promise<void> {
+    const preferences = platform().preferences;
+    try {
+      const cached = await this._readCache();
+      if (!this.mounted) return;
+      if (cached) this.groups = cached;
+      else this.loading = true;
+      this.notifyListeners();
+
+      const groups = groupsOf(await this.groupService.getGroupList());
+      const last = await this.database.getLastUserMessages(groups.map((g) => g.group_id));
+      // After disposal nothing is written either: a logout may have cleared the store meanwhile.
+      if (!this.mounted) return;
+      for (const group of groups) {
+        const message = last.get(group.group_id);
+        if (!message) continue;
+        group.lastMessage = message.text;
+        group.update_time = Math.trunc(message.time / 1000);
+      }
+      groups.sort((a, b) => b.update_time - a.update_time);
+      this.groups = groups;
+      this.loading = false;
+      this.notifyListeners();
+      await preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
+    } catch (error) {
+      log("加载对话列表失败: ", error);
+    } finally {
+      if (this.mounted && this.loading) {
+        this.loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The cached list, or null when there is none or it cannot be read (it is rewritten after the load). */
+  private async _readCache(): Promise<Group[] | null> {
+    const text = await platform().preferences.getString(PreferenceKeys.cacheGroupList);
+    if (text === null) return null;
+    try {
+      return Group.decode(text);
+    } catch (error) {
+      log("对话列表缓存无法读取，已忽略: ", error);
+      return null;
+    }
+  }
+
+  _getGroupText(group: Group): string {
+    if (group.lastMessage !== "") return group.lastMessage;
+    if (group.is_group) return "";
+    return group.models[0]?.greeting_sentence ?? "";
+  }
+
+  /** The mark "免费": a single-model conversation whose model is free. */
+  isFree(group: Group): boolean {
+    return !group.is_group && group.models[0]?.free === true;
+  }
+
+  _navigateToChat(group: Group): void {
+    this._groupProvider.setGroup(group);
+    void this._navigator.pushNamed("/chat");
+  }
+
+  /** The menu's "发起群聊": the model picker in creation mode. */
+  createGroupChat(): void {
+    const args: PickmodelsArguments = { isCreate: true };
+    void this._navigator.pushNamed("/pickmodels", args);
+  }
+}
