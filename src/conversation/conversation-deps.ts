@@ -1,0 +1,66 @@
+import type { ChatMessage } from "../models/chat-message";
+import type { Group } from "../models/group";
+import type { JsonObject } from "../models/json-fields";
+import type { AppLifecycle } from "../platform/app-lifecycle";
+import type { Preferences } from "../platform/preferences";
+import type { ChatQueryParams } from "../services/chat-query";
+import type { UserEventRecord } from "../services/log-service";
+import type { Listener } from "../utils/change-notifier";
+
+/** The handle of one running streaming query. */
+export interface ChatQueryHandle {
+  cancel(): void;
+}
+
+export interface CheckSessionBody {
+  session_group_id: string;
+  session_model: { engine: string; session_id: string }[];
+}
+
+/** The chat calls the engine makes. */
+export interface ConversationChatService {
+  sendMessage(
+    params: ChatQueryParams,
+    onDone: () => void,
+    onError: (error: unknown) => void,
+    onData: (event: JsonObject) => void,
+  ): ChatQueryHandle;
+  /** True when the session group has expired. */
+  checkSession(body: CheckSessionBody): Promise<boolean>;
+  continueHistoryChat(body: { session_group_id: string }): Promise<boolean>;
+}
+
+export interface ConversationLogService {
+  send(record: UserEventRecord): unknown;
+}
+
+/** The local message store, as far as one conversation uses it. */
+export interface ConversationStore {
+  getMessages(groupId: string, engine: string, offset: number): Promise<ChatMessage[]>;
+  getSessions(sessionGroupId: string): Promise<ReadonlyMap<string, string>>;
+  insertMessage(message: ChatMessage, groupId: string): Promise<void>;
+  updateMessage(message: ChatMessage, queryId: string): Promise<void>;
+  clearMessages(groupId: string, options: { engine?: string }): Promise<void>;
+}
+
+/** The holder of the current conversation and its clear flag. */
+export interface ConversationGroupSource {
+  readonly currentGroup: Group | null;
+  readonly clear: boolean;
+  setClear(flag: boolean): void;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** Everything the engine talks to; the screen wires the real ones, tests their own. */
+export interface ConversationDeps {
+  store: ConversationStore;
+  chatService: ConversationChatService;
+  logService: ConversationLogService;
+  groups: ConversationGroupSource;
+  preferences: Preferences;
+  lifecycle: AppLifecycle;
+  /** Milliseconds since the epoch; tests move it across a session boundary. */
+  now: () => number;
+  uuid: () => string;
+}

@@ -1,0 +1,53 @@
+import type { ChatMessage } from "../models/chat-message";
+import { log } from "../utils/log";
+import type { ConversationHost } from "./conversation-host";
+
+export const AUTO_PLAY_KEY = "isAudioAutoPlay";
+
+/** The speech side of the conversation: streaming speech, replay, the switch. */
+export interface SpokenAnswers {
+  readonly _autoPlayAudio: boolean;
+  readonly _isAudioPlaying: boolean;
+  readonly _playingConvId: string;
+  /** Start-up: read the switch (not waited for) and listen to the player. */
+  start(): void;
+  _stopAudio(): void;
+  _playAudioStream(
+    answer: ChatMessage,
+    convId: string,
+    firstRespTime: number,
+    options: { done: boolean },
+  ): void;
+  _playAudioChunks(answer: ChatMessage): void;
+  _toggleAudioAutoPlay(): void;
+  /** Stops speech and releases the player. */
+  dispose(): void;
+}
+
+export type SpeechHost = Pick<ConversationHost, "mounted" | "deps" | "redraw">;
+
+/** Reads the switch so that queries carry it, and speaks nothing. */
+export class SilentSpeech implements SpokenAnswers {
+  _autoPlayAudio = false;
+  readonly _isAudioPlaying = false;
+  readonly _playingConvId = "";
+
+  constructor(private readonly host: SpeechHost) {}
+
+  start(): void {
+    this.host.deps.preferences
+      .getBool(AUTO_PLAY_KEY)
+      .then((value) => {
+        if (!this.host.mounted) return;
+        this._autoPlayAudio = value ?? false;
+        this.host.redraw();
+      })
+      .catch((error: unknown) => log("read isAudioAutoPlay failed: ", error));
+  }
+
+  _stopAudio(): void {}
+  _playAudioStream(): void {}
+  _playAudioChunks(): void {}
+  _toggleAudioAutoPlay(): void {}
+  dispose(): void {}
+}
