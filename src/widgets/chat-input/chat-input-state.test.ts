@@ -1,122 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  pickedFile as file,
+  pickedImages as images,
+  MB,
+  RecordingUploader,
+  ScriptedPickers,
+  SEARCH_SCOPES_ENVELOPE,
+} from "../../../test/input-panel-fakes";
 import { MemoryPreferences } from "../../../test/platform-fakes";
 import type { ChatUserParams } from "../../models/chat-user-params";
-import type { FilePicker, ImagePicker, ImagePickOptions, PickedFile } from "../../platform/pickers";
-import type { UploadResponse } from "../../services/file-service";
+import type { PickedFile } from "../../platform/pickers";
 import { setLogSink } from "../../utils/log";
 import type { ChatInputActions } from "./chat-input-actions";
-import {
-  type AttachmentUploader,
-  ChatInputPanelState,
-  DOCUMENT_EXTENSIONS,
-  type UploadProgress,
-  VOICE_MODE_KEY,
-} from "./chat-input-state";
-
-const MB = 1048576;
-
-function file(
-  name: string,
-  size = 1000,
-  path: string = `/storage/picked/${name}`,
-): PickedFile & {
-  released: boolean;
-} {
-  const f = {
-    name,
-    path,
-    size,
-    mimeType: "application/octet-stream",
-    released: false,
-    bytes: async () => new Uint8Array(0),
-    previewUrl: `blob:${name}`,
-    release() {
-      f.released = true;
-    },
-  };
-  return f;
-}
-
-function images(count: number, prefix = "img"): PickedFile[] {
-  return Array.from({ length: count }, (_, i) => file(`${prefix}${i}.jpg`));
-}
-
-type Answer<T> = T | Error;
-
-class ScriptedPickers implements ImagePicker, FilePicker {
-  gallery: Answer<PickedFile[]>[] = [];
-  camera: Answer<PickedFile | null>[] = [];
-  files: Answer<PickedFile[]>[] = [];
-  readonly imageOptions: ImagePickOptions[] = [];
-  readonly fileOptions: { extensions: string[]; multiple: boolean }[] = [];
-
-  private static next<T>(queue: Answer<T>[], empty: T): Promise<T> {
-    const answer = queue.shift();
-    if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(answer === undefined ? empty : answer);
-  }
-  pickImages(options: ImagePickOptions): Promise<PickedFile[]> {
-    this.imageOptions.push(options);
-    return ScriptedPickers.next(this.gallery, []);
-  }
-  takePhoto(options: ImagePickOptions): Promise<PickedFile | null> {
-    this.imageOptions.push(options);
-    return ScriptedPickers.next(this.camera, null);
-  }
-  pickFiles(options: { extensions: string[]; multiple: boolean }): Promise<PickedFile[]> {
-    this.fileOptions.push(options);
-    return ScriptedPickers.next(this.files, []);
-  }
-}
-
-/** Answers uploads in order, one at a time; names listed in `failing` fail. */
-class RecordingUploader implements AttachmentUploader {
-  readonly calls: string[] = [];
-  readonly failing = new Set<string>();
-  running = 0;
-  maxRunning = 0;
-  /** When set, each upload waits for `release()` before answering. */
-  gate: (() => void)[] | null = null;
-  /** Names whose upload reports being half done. */
-  readonly reportProgress = new Set<string>();
-
-  private async answer(kind: string, f: PickedFile, onProgress?: UploadProgress): Promise<UploadResponse> {
-    this.calls.push(`${kind}:${f.name}`);
-    this.running++;
-    this.maxRunning = Math.max(this.maxRunning, this.running);
-    try {
-      if (onProgress && this.reportProgress.has(f.name)) onProgress(0.5);
-      if (this.gate) await new Promise<void>((resolve) => this.gate?.push(resolve));
-      else await Promise.resolve();
-      if (this.failing.has(f.name)) throw new Error(`boom ${f.name}`);
-      return kind === "image"
-        ? { url: `https://cos/${f.name}`, fileId: null }
-        : { url: `https://cos/${f.name}`, fileId: `id-${f.name}` };
-    } finally {
-      this.running--;
-    }
-  }
-  uploadImage(f: PickedFile, onProgress?: UploadProgress): Promise<UploadResponse> {
-    return this.answer("image", f, onProgress);
-  }
-  uploadFile(f: PickedFile, onProgress?: UploadProgress): Promise<UploadResponse> {
-    return this.answer("file", f, onProgress);
-  }
-  releaseNext(): void {
-    this.gate?.shift()?.();
-  }
-}
-
-const SCOPES = {
-  code: 0,
-  message: "",
-  result: {
-    search_scopes: [
-      { icon: "https://x/web.png", search_scope: "web", source_name: "全网" },
-      { icon: "https://x/paper.png", search_scope: "paper", source_name: "学术" },
-    ],
-  },
-};
+import { ChatInputPanelState, DOCUMENT_EXTENSIONS, VOICE_MODE_KEY } from "./chat-input-state";
 
 interface Harness {
   state: ChatInputPanelState;
@@ -152,7 +48,7 @@ async function harness(
     imagePicker: pickers,
     filePicker: pickers,
     uploader,
-    searchScopes: { getSearchScopes: options.scopes ?? (async () => SCOPES) },
+    searchScopes: { getSearchScopes: options.scopes ?? (async () => SEARCH_SCOPES_ENVELOPE) },
     actions: () => actions,
     toast: (t) => toasts.push(t),
     loading: {
@@ -657,7 +553,9 @@ describe("search sources", () => {
       scopes: async () => ({
         code: 0,
         message: "",
-        result: { search_scopes: [{ icon: "i", search_scope: 7 }, SCOPES.result.search_scopes[1]] },
+        result: {
+          search_scopes: [{ icon: "i", search_scope: 7 }, SEARCH_SCOPES_ENVELOPE.result.search_scopes[1]],
+        },
       }),
     });
     expect(h.state.searchScopes.map((o) => o.search_scope)).toEqual(["paper"]);

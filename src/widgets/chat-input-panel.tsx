@@ -1,0 +1,106 @@
+import { type ReactNode, type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import { appNavigator } from "../app/navigator";
+import { useListenable } from "../app/use-listenable";
+import { platform } from "../platform/index";
+import { ChatService } from "../services/chat-service";
+import { FileService } from "../services/file-service";
+import type { ChatInputActions } from "./chat-input/chat-input-actions";
+import { ChatInputBar } from "./chat-input/chat-input-bar";
+import { ChatInputFoldOut } from "./chat-input/chat-input-fold-out";
+import { type ChatInputDeps, ChatInputPanelState } from "./chat-input/chat-input-state";
+import { showSearchScopeOptions } from "./chat-input/search-scope-sheet";
+import type { VoiceInputController, VoiceInputControllerFactory } from "./chat-input/voice-input-controller";
+import "./chat-input/chat-input-panel.css";
+
+/** What the screen holds on to: it resets the panel once it has taken a question. */
+export interface ChatInputPanelHandle {
+  resetState(): void;
+}
+
+export interface ChatInputPanelProps extends ChatInputActions {
+  /** Offer the search-source tile. */
+  showSearchScope: boolean;
+  /** Answers are being produced: the camera button becomes the stop button. */
+  isAnswering: boolean;
+  ref?: Ref<ChatInputPanelHandle>;
+  /** Stands in for the platform's pickers and store and for the services (tests). */
+  deps?: Partial<Omit<ChatInputDeps, "actions">>;
+  /** The recording behind the hold-to-talk area. */
+  voiceInput?: VoiceInputControllerFactory;
+  /** Drawn over the bar while the voice input shows its overlay. */
+  renderVoiceOverlay?: (voice: VoiceInputController) => ReactNode;
+}
+
+function PanelView({
+  state,
+  showSearchScope,
+  isAnswering,
+  renderVoiceOverlay,
+}: {
+  state: ChatInputPanelState;
+  showSearchScope: boolean;
+  isAnswering: boolean;
+  renderVoiceOverlay?: (voice: VoiceInputController) => ReactNode;
+}) {
+  useListenable(state);
+  useListenable(state.voice);
+  const openSearchScopes = () => {
+    void showSearchScopeOptions(appNavigator, state.searchScopes, state._searchScope, (option) =>
+      state.selectSearchScope(option),
+    );
+  };
+  return (
+    <>
+      <div className="chat-input-bar-holder" style={{ position: "relative" }}>
+        <ChatInputBar state={state} isAnswering={isAnswering} />
+        {state.voice.overlayShown && renderVoiceOverlay && (
+          <div className="chat-input-voice-overlay">{renderVoiceOverlay(state.voice)}</div>
+        )}
+      </div>
+      <ChatInputFoldOut state={state} showSearchScope={showSearchScope} onSearchScope={openSearchScopes} />
+    </>
+  );
+}
+
+/** The bar at the foot of the conversation through which the user asks. */
+export function ChatInputPanel(props: ChatInputPanelProps) {
+  const { ref, showSearchScope, isAnswering, renderVoiceOverlay } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const [state, setState] = useState<ChatInputPanelState | null>(null);
+
+  // Made and ended by the effect, so a remount (strict mode) gets a live state of its own.
+  useLayoutEffect(() => {
+    const { deps, voiceInput } = latest.current;
+    const p = deps?.preferences && deps.imagePicker && deps.filePicker ? null : platform();
+    const created = new ChatInputPanelState({
+      preferences: deps?.preferences ?? p!.preferences,
+      imagePicker: deps?.imagePicker ?? p!.imagePicker,
+      filePicker: deps?.filePicker ?? p!.filePicker,
+      uploader: deps?.uploader ?? new FileService(),
+      searchScopes: deps?.searchScopes ?? new ChatService(),
+      toast: deps?.toast,
+      loading: deps?.loading,
+      voiceInput: voiceInput ?? deps?.voiceInput,
+      actions: () => latest.current,
+    });
+    setState(created);
+    void created.init();
+    return () => created.dispose();
+  }, []);
+
+  useImperativeHandle(ref, () => ({ resetState: () => state?.resetState() }), [state]);
+
+  return (
+    <div className="chat-input-panel" data-testid="chat-input-panel">
+      {state && (
+        <PanelView
+          state={state}
+          showSearchScope={showSearchScope}
+          isAnswering={isAnswering}
+          renderVoiceOverlay={renderVoiceOverlay}
+        />
+      )}
+    </div>
+  );
+}

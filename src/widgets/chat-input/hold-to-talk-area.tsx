@@ -1,0 +1,48 @@
+import { type PointerEvent, useRef, useState } from "react";
+import type { VoiceInputController } from "./voice-input-controller";
+
+/**
+ * The middle of the bar in voice mode. Reports press, every move (the finger's height in the
+ * area's own coordinates, negative above its top edge) and release to the voice input.
+ */
+export function HoldToTalkArea({ voice }: { voice: VoiceInputController }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const [pressed, setPressed] = useState(false);
+  const pointer = useRef<number | null>(null);
+
+  const offsetOf = (event: PointerEvent) => {
+    const top = ref.current?.getBoundingClientRect().top ?? 0;
+    return event.clientY - top;
+  };
+
+  const end = (event: PointerEvent) => {
+    if (pointer.current !== event.pointerId) return;
+    pointer.current = null;
+    setPressed(false);
+    voice.release();
+  };
+
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={`hold-to-talk${pressed ? " pressed" : ""}`}
+      onPointerDown={(event) => {
+        if (pointer.current !== null) return;
+        pointer.current = event.pointerId;
+        // Keep the moves and the release even when the finger leaves the area.
+        ref.current?.setPointerCapture?.(event.pointerId);
+        setPressed(true);
+        voice.press();
+      }}
+      onPointerMove={(event) => {
+        if (pointer.current === event.pointerId) voice.move(offsetOf(event));
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      按住说话
+    </button>
+  );
+}
