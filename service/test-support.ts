@@ -59,3 +59,44 @@ export async function smsLogin(base: string, phone: string, code = "123456"): Pr
 export function result<T>(r: CallResult): T {
   return r.body.result as T;
 }
+
+/** A complete query body as the client sends it for a first question. */
+export function queryBody(groupId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    query: "你好",
+    engine: "tavoro-chat",
+    group_id: groupId,
+    session_group_id: "00000000-0000-4000-8000-000000000001",
+    session_id: "00000000-0000-4000-8000-000000000002",
+    query_id: "00000000-0000-4000-8000-000000000003",
+    conv_id: "00000000-0000-4000-8000-000000000004",
+    turn: 0,
+    position: 0,
+    new_session: 1,
+    retry: 0,
+    recover_session: 0,
+    perfect_prompt: 1,
+    makeInstrumental: 0,
+    image_size: "1:1",
+    tags: "",
+    enhance: 0,
+    images: [],
+    files: [],
+    file_ids: [],
+    search_scopes: ["all"],
+    query_type: "text",
+    with_auto_tts: false,
+    ...overrides,
+  };
+}
+
+/** The id of the account's first conversation with exactly this engine (or the group chat for "*"). */
+export async function groupIdFor(base: string, cookie: string, engine: string): Promise<string> {
+  const r = await call(base, "/api/engine/getGroupList", { cookie });
+  const groups = result<{ groups: { group_id: string; is_group: boolean; models: { engine: string }[] }[] }>(
+    r,
+  ).groups;
+  const g = groups.find((x) => (engine === "*" ? x.is_group : !x.is_group && x.models[0]?.engine === engine));
+  if (!g) throw new Error(`no conversation for ${engine}`);
+  return g.group_id;
+}
