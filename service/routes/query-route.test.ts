@@ -22,6 +22,15 @@ function post(body: unknown, headers: Record<string, string> = {}, signal?: Abor
   });
 }
 
+async function* chunks(r: Response): AsyncGenerator<Uint8Array> {
+  const reader = r.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    yield value;
+  }
+}
+
 /** Reads a stream the way the client does: strict UTF-8, lines across reads, "data: " lines only. */
 async function readEvents(r: Response): Promise<{ events: Event[]; reads: number; raw: string }> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -42,7 +51,7 @@ async function readEvents(r: Response): Promise<{ events: Event[]; reads: number
       // skipped, as the client does
     }
   };
-  for await (const chunk of r.body!) {
+  for await (const chunk of chunks(r)) {
     reads += 1;
     const text = decoder.decode(chunk, { stream: true });
     raw += text;
@@ -203,7 +212,7 @@ describe("trigger words", () => {
     const seen: string[] = [];
     await expect(
       (async () => {
-        for await (const chunk of r.body!) seen.push(Buffer.from(chunk).toString("latin1"));
+        for await (const chunk of chunks(r)) seen.push(Buffer.from(chunk).toString("latin1"));
       })(),
     ).rejects.toThrow();
     expect(seen.join("")).toContain('"event":"resp"');
