@@ -4,6 +4,7 @@ import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./capacitor-device-in
 import { CapacitorHttpTransport } from "./capacitor-http-transport";
 import { CapacitorLifecycle } from "./capacitor-lifecycle";
 import { CapacitorPreferences } from "./capacitor-preferences";
+import { CapacitorStreamTransport } from "./capacitor-stream-transport";
 
 /** Inside the Android app: native where the WebView cannot serve, the web pieces elsewhere. */
 export function createNativePlatform(): Platform {
@@ -13,7 +14,7 @@ export function createNativePlatform(): Platform {
     ...web,
     kind: "native",
     http,
-    streamHttp: web.streamHttp,
+    streamHttp: new CapacitorStreamTransport(),
     preferences: new CapacitorPreferences(),
     device: new CapacitorDeviceInfo(),
     packageInfo: new CapacitorPackageInfo(),

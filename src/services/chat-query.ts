@@ -1,0 +1,149 @@
+import { config } from "../config";
+import type { JsonObject, JsonValue } from "../models/json-fields";
+import { headerValue } from "../platform/http-transport";
+import { platform } from "../platform/index";
+import { Auth } from "../utils/auth";
+import { HttpClient } from "../utils/http-client";
+import { log } from "../utils/log";
+import { SseReader } from "./sse-reader";
+
+/** The body of one streaming query. */
+export interface ChatQueryParams {
+  query: string;
+  engine: string;
+  group_id: string;
+  session_group_id: string;
+  session_id: string;
+  query_id: string;
+  conv_id: string;
+  turn: number;
+  position: number;
+  /** 1 when the model's session id was made for this query. */
+  new_session: 0 | 1;
+  retry: number;
+  recover_session: 0;
+  perfect_prompt: 1;
+  makeInstrumental: 0;
+  image_size: string;
+  tags: string;
+  enhance: number;
+  images: string[];
+  files: string[];
+  file_ids: string[];
+  search_scopes: string[];
+  /** First queries only: "speech" for a spoken question, else "text". */
+  query_type?: "speech" | "text";
+  /** First queries only. */
+  with_auto_tts?: boolean;
+  [key: string]: JsonValue | undefined;
+}
+
+export type QueryDone = () => void;
+export type QueryError = (error: unknown) => void;
+export type QueryData = (event: JsonObject) => void;
+
+export const SSE_QUERY_PATH = "/engine/sseQuery";
+
+/**
+ * One running streaming query with a connection of its own. The caller sees events through
+ * `onData`, at most one `onError`, and always exactly one `onDone`, last.
+ */
+export class ChatQuery {
+  private readonly _client = new AbortController();
+  private _cancelled = false;
+  private _ended = false;
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** Stops this query only: its own connection is aborted. No effect once it has ended. */
+  cancel(): void {
+    if (this._ended) return;
+    this._cancelled = true;
+    this._client.abort();
+  }
+
+  /** Runs the query in the background; started by `ChatService.sendMessage`. */
+  start(params: ChatQueryParams, onDone: QueryDone, onError: QueryError, onData: QueryData): void {
+    void this._run(params, onDone, onError, onData);
+  }
+
+  private async _run(
+    params: ChatQueryParams,
+    onDone: QueryDone,
+    onError: QueryError,
+    onData: QueryData,
+  ): Promise<void> {
+    try {
+      await this._request(params, onData);
+    } catch (error) {
+      log("流式请求失败: ", error);
+      try {
+        onError(error);
+      } catch (inner) {
+        log("流式请求错误处理失败: ", inner);
+      }
+    } finally {
+      this._ended = true;
+      // Frees the connection whatever way the query ended.
+      this._client.abort();
+      try {
+        onDone();
+      } catch (error) {
+        log("流式请求结束处理失败: ", error);
+      }
+    }
+  }
+
+  private async _request(params: ChatQueryParams, onData: QueryData): Promise<void> {
+    const facts = await platform().device.facts();
+    const token = await Auth.loadToken();
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json; charset=utf-8",
+      Cookie: token ?? "",
+      "X-Client": "app",
+      "X-Client-Version": HttpClient.clientVersion,
+      "X-Device-OS": "Android",
+      "X-Device-Model": facts.model,
+      "X-Device-Machine": facts.buildId,
+      "X-Device-Version": facts.systemVersion,
+    };
+    const body = new TextEncoder().encode(JSON.stringify(params));
+    log("queryParams = ", params.turn, " - ", params.position);
+
+    const response = await platform().streamHttp.send({
+      method: "POST",
+      url: `${config.apiBase}${SSE_QUERY_PATH}`,
+      headers,
+      body,
+      signal: this._client.signal,
+    });
+    if (response.status !== 200) throw new Error(`请求失败: ${response.status}`);
+
+    if ((headerValue(response, "content-type") ?? "").includes("application/json")) {
+      const value: unknown = JSON.parse(await response.text());
+      if (typeof value !== "object" || value === null || Array.isArray(value)) {
+        throw new Error("应答不是 JSON 对象");
+      }
+      onData(value as JsonObject);
+      return;
+    }
+
+    const reader = new SseReader({
+      event: (event) => onData(event),
+      invalid: (error, line) => log("解析 SSE 数据错误: ", error, "，原始数据: ", line),
+    });
+    for await (const piece of response.body) {
+      // A cancel is seen on the next piece: stop without handling it.
+      if (this._cancelled) return;
+      reader.feed(piece);
+    }
+    if (this._cancelled) return;
+    reader.end();
+  }
+}
