@@ -2,11 +2,14 @@ import { unavailable } from "../index";
 import type { Platform } from "../platform";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
 import { BrowserLifecycle } from "./browser-lifecycle";
+import { BrowserMicrophonePermission } from "./browser-microphone-permission";
 import { BrowserFilePicker, BrowserImagePicker } from "./browser-pickers";
+import { BrowserWebSocketFactory } from "./browser-web-socket";
 import { FetchTransport } from "./fetch-transport";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { decodeEmulatedHeaders, prepareEmulatedRequest } from "./native-http-emulation";
 import { WorkerSqliteFactory } from "./worker-sqlite-factory";
+import { WorkletPcmRecorder } from "./worklet-pcm-recorder";
 
 export function createWebPlatform(): Platform {
   const origin = window.location.origin;
@@ -25,8 +28,8 @@ export function createWebPlatform(): Platform {
     packageInfo: new BuildPackageInfo(),
     lifecycle: new BrowserLifecycle(),
     audioPlayer: unavailable("audioPlayer"),
-    recorder: unavailable("recorder"),
-    microphone: unavailable("microphone"),
+    recorder: new WorkletPcmRecorder(),
+    microphone: new BrowserMicrophonePermission(),
     imagePicker: new BrowserImagePicker(),
     filePicker: new BrowserFilePicker(),
     clipboard: unavailable("clipboard"),
@@ -36,6 +39,6 @@ export function createWebPlatform(): Platform {
     webView: unavailable("webView"),
     ota: unavailable("ota"),
     oneClickLogin: unavailable("oneClickLogin"),
-    webSocket: unavailable("webSocket"),
+    webSocket: new BrowserWebSocketFactory(),
   };
 }
