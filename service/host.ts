@@ -161,16 +161,16 @@ export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceCo
 
   const dist = hostConfig.distDir;
   const index = dist ? join(dist, "index.html") : null;
-  if (dist && index && existsSync(index)) {
-    await app.register(fastifyStatic, { root: dist, prefix: "/", wildcard: true, index: ["index.html"] });
+  const serveClient = !!(dist && index && existsSync(index));
+  if (serveClient) {
+    await app.register(fastifyStatic, { root: dist!, prefix: "/", wildcard: true, index: ["index.html"] });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0]!;
     // The client's own routes are not files: the app answers them from index.html.
     if (
       request.method === "GET" &&
-      index &&
-      existsSync(index) &&
+      serveClient &&
       !path.startsWith("/api/") &&
       !path.startsWith("/__") &&
       !/\.[a-z0-9]+$/i.test(path)

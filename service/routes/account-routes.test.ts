@@ -114,6 +114,17 @@ describe("logins", () => {
     expect(r.body.code).not.toBe(0);
   });
 
+  it("in the random-code mode a code must have been sent, and the default code is no longer good", async () => {
+    const random = await startReferenceService({ smsCode: "random" });
+    try {
+      await expect(smsLogin(random.url, "13800138002")).rejects.toThrow(/sms login failed/);
+      await call(random.url, "/api/oauth2/sendsms?phonenumber=13800138002", { method: "GET" });
+      await expect(smsLogin(random.url, "13800138002", "123456")).rejects.toThrow(/sms login failed/);
+    } finally {
+      await random.close();
+    }
+  });
+
   it("accepts the stand-in one-click tokens and only them", async () => {
     const minted = await call(svc.url, "/api/stub-sdk/token", { json: { phonenumber: "13900001111" } });
     const token = result<{ token: string }>(minted).token;

@@ -11,6 +11,7 @@ import { seedAccount } from "../seed";
 import type { UserRow } from "../store";
 
 const SMS_TTL_MS = 5 * 60_000;
+const SMS_ATTEMPTS = 5;
 const APP_TOKEN_TTL_SEC = 10 * 60;
 
 function text(v: unknown): string | null {
@@ -51,7 +52,7 @@ export function userJson(request: FastifyRequest, u: UserRow) {
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const login = { onRequest: requireLogin(ctx) };
   // Codes of the "random" SMS mode, per phone number.
-  const smsCodes = new Map<string, { code: string; expires: number }>();
+  const smsCodes = new Map<string, { code: string; expires: number; attempts: number }>();
 
   app.post("/oauth2/token", async (request, reply) => {
     const b = body(request);
@@ -71,7 +72,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!phone) return fail(1, "手机号格式不正确");
     if (ctx.config.smsCode === "random") {
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      smsCodes.set(phone, { code, expires: Date.now() + SMS_TTL_MS });
+      smsCodes.set(phone, { code, expires: Date.now() + SMS_TTL_MS, attempts: 0 });
       // No SMS gateway here: the log is where the code is delivered.
       request.log.info(`验证码已发送至 ${phone.slice(0, 3)}****${phone.slice(-4)}: ${code}`);
     } else {
@@ -89,7 +90,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (ctx.config.smsCode === "random") {
       const sent = smsCodes.get(phone);
       valid = !!sent && sent.expires > Date.now() && sent.code === code;
-      if (valid) smsCodes.delete(phone);
+      // A code is good for one login, and guessing ends it after a few tries.
+      if (sent && (valid || ++sent.attempts >= SMS_ATTEMPTS)) smsCodes.delete(phone);
     } else {
       valid = code === ctx.config.smsCode;
     }
