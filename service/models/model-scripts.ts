@@ -19,6 +19,8 @@ export interface Script {
   events: StreamEvent[];
   /** The slow model waits longer between pieces. */
   slow: boolean;
+  /** Largest piece of the stream in bytes; the long answer comes in bigger pieces. */
+  maxPiece?: number;
 }
 
 /** Cuts a text into "resp" (or "thinking") events of a few characters each, never inside a code point. */
@@ -257,7 +259,7 @@ export function scriptFor(input: ScriptInput): Script {
     case "tavoro-math":
       return { events: [...pieces("resp", formulaAnswer(input), rand), done], slow: false };
     case "tavoro-long":
-      return { events: [...pieces("resp", longAnswer(input), rand), done], slow: false };
+      return { events: [...pieces("resp", longAnswer(input), rand), done], slow: false, maxPiece: 400 };
     case "tavoro-slow":
       return { events: [...pieces("resp", slowAnswer(input), rand), done], slow: true };
     default:

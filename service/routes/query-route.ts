@@ -162,7 +162,7 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
     const seed = hashSeed(ctx.config.streamSeed, body.conv_id, "cut");
     const pieces = script.slow
       ? script.events.map((e) => Buffer.from(sseLine(e), "utf8"))
-      : cutIntoPieces(streamText(script.events, trigger), seed);
+      : cutIntoPieces(streamText(script.events, trigger), seed, script.maxPiece);
     const delay = script.slow ? Math.max(ctx.config.streamDelayMs * 5, 120) : ctx.config.streamDelayMs;
     const dropAt =
       trigger === "drop" || faultFor(ctx, request.url)?.kind === "drop" ? Math.floor(pieces.length / 2) : -1;
