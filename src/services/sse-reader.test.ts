@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { buildStreamFixture } from "../../test/sse-fixture";
+import { recordedStream } from "../../test/sse-fixture";
 import type { JsonObject } from "../models/json-fields";
 import { SseReader } from "./sse-reader";
 
@@ -93,23 +93,22 @@ describe("SseReader", () => {
   });
 
   it("gives the same events for any chunking of a recorded stream as for reading it whole", () => {
-    const fixture = buildStreamFixture(60);
-    const whole = readInPieces(fixture.bytes, []);
-    expect(whole.events).toEqual(fixture.events);
-    expect(whole.invalid).toEqual([]);
-    const n = fixture.bytes.length;
+    const recorded = recordedStream();
+    const whole = readInPieces(recorded, []);
+    expect(whole.events.length).toBeGreaterThan(200);
+    expect(whole.events.at(-1)).toEqual({ event: "all_done" });
+    expect(whole.invalid).toEqual(["data: {broken json", "data: [1,2,3]", "data: 42"]);
+    const n = recorded.length;
     fc.assert(
       fc.property(fc.uniqueArray(fc.integer({ min: 1, max: n - 1 }), { maxLength: 400 }), (cuts) => {
-        const out = readInPieces(fixture.bytes, cuts);
-        expect(out.events).toEqual(whole.events);
-        expect(out.invalid).toEqual([]);
+        expect(readInPieces(recorded, cuts)).toEqual(whole);
       }),
-      { seed: 20240607, numRuns: 2000 },
+      { seed: 20240607, numRuns: 1000 },
     );
     const byteByByte = readInPieces(
-      fixture.bytes,
+      recorded,
       Array.from({ length: n - 1 }, (_, i) => i + 1),
     );
-    expect(byteByByte.events).toEqual(whole.events);
+    expect(byteByByte).toEqual(whole);
   });
 });

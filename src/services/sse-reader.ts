@@ -3,7 +3,7 @@ import type { JsonObject } from "../models/json-fields";
 /** Where the reader hands what it found, line by line. */
 export interface SseSink {
   /** One decoded event; a throw here is caught for this line only and reported as `invalid`. */
-  event(value: JsonObject, line: string): void;
+  event(value: JsonObject): void;
   /** A data line that failed: broken JSON, not an object, or the event's handler failed. */
   invalid(error: unknown, line: string): void;
 }
@@ -84,17 +84,17 @@ export class SseReader {
 
   private _line(text: string, start: number, end: number): void {
     if (!text.startsWith(DATA_PREFIX, start)) return;
-    const line = text.slice(start, end);
-    const data = line.slice(DATA_PREFIX.length).trim();
+    const data = text.slice(start + DATA_PREFIX.length, end).trim();
     if (data.length === 0) return;
     try {
       const value: unknown = JSON.parse(data);
       if (typeof value !== "object" || value === null || Array.isArray(value)) {
         throw new SyntaxError(`not a JSON object: ${data.length > 80 ? `${data.slice(0, 80)}…` : data}`);
       }
-      this._sink.event(value as JsonObject, line);
+      this._sink.event(value as JsonObject);
     } catch (error) {
-      this._sink.invalid(error, line);
+      // The raw line is cut out only for the log.
+      this._sink.invalid(error, text.slice(start, end));
     }
   }
 }
