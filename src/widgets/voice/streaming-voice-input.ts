@@ -341,16 +341,24 @@ export class StreamingVoiceInput extends ChangeNotifier implements VoiceInputCon
   }
 }
 
-/** The recorder, permission, socket and user name of the running platform. */
+/**
+ * The recorder, permission, socket and user name of the running platform, looked up when
+ * first used, so a panel can be made before (or without) a platform that records.
+ */
 export function platformVoiceInputDeps(): StreamingVoiceInputDeps {
-  const p = platform();
   return {
-    recorder: p.recorder,
-    microphone: p.microphone,
-    sockets: p.webSocket,
+    get recorder() {
+      return platform().recorder;
+    },
+    get microphone() {
+      return platform().microphone;
+    },
+    get sockets() {
+      return platform().webSocket;
+    },
     address: () => asrSocketAddress(config.serviceHost),
     username: async () => {
-      const name = await p.preferences.getString(PreferenceKeys.username);
+      const name = await platform().preferences.getString(PreferenceKeys.username);
       return name ? name : null;
     },
     promptSettings: () =>
