@@ -1,0 +1,66 @@
+import { type KeyboardEvent, type MouseEvent, memo, useRef } from "react";
+import { useListenable } from "../app/use-listenable";
+import { CommonUtil } from "../utils/common-util";
+import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
+import { formulaRenderer } from "./markdown/formula-renderer";
+import { followAnchor, launchLink } from "./markdown/link-taps";
+import { MarkdownBlockRenderer } from "./markdown/markdown-block-renderer";
+import "./markdown/markdown-widget.css";
+
+export interface MarkdownWidgetProps {
+  /** An answer's text or thinking text, as it arrived. */
+  text: string;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
+  return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
+});
+
+/**
+ * An answer rendered: the text is prepared, split into blocks and each block rendered to
+ * sanitised HTML; only blocks that changed are drawn again. Links go to the system's launcher,
+ * code blocks copy their code.
+ */
+export function MarkdownWidget({ text }: MarkdownWidgetProps) {
+  const renderer = useRef<MarkdownBlockRenderer | null>(null);
+  renderer.current ??= new MarkdownBlockRenderer();
+  // draws again once KaTeX has arrived, for formulas that showed their source until then
+  useListenable(formulaRenderer.loaded);
+  const blocks = renderer.current.update(CommonUtil.processMarkdown(text));
+
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const copy = target.closest(`.${COPY_BUTTON_CLASS}`);
+    if (copy && event.currentTarget.contains(copy)) {
+      event.preventDefault();
+      void CodeElementBuilder.copy(copy);
+      return;
+    }
+    const link = target.closest("a");
+    if (!link || !event.currentTarget.contains(link)) return;
+    event.preventDefault();
+    const href = link.getAttribute("href");
+    if (href?.startsWith("#")) followAnchor(event.currentTarget, href);
+    else launchLink(href);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    const target = event.target;
+    if (target instanceof Element && target.classList.contains(COPY_BUTTON_CLASS)) {
+      event.preventDefault();
+      void CodeElementBuilder.copy(target);
+    }
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: taps on links and copy buttons inside are delegated here
+    <div className="md-body" onClick={onClick} onKeyDown={onKeyDown}>
+      {blocks.map((block) => (
+        <MarkdownBlock key={block.key} html={block.html} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from "vitest";
+import { formulaRichAnswer, MARKDOWN_CORPUS, streamedPrefixes } from "../../../test/markdown-corpus";
+import { CommonUtil } from "../../utils/common-util";
+import { formulaRenderer } from "./formula-renderer";
+import { MarkdownBlockRenderer, markdownEngine, renderWholeMarkdown } from "./markdown-block-renderer";
+
+const identity = (html: string) => html;
+const md = markdownEngine();
+const whole = (prepared: string) => md.render(prepared, {});
+const joined = (renderer: MarkdownBlockRenderer, prepared: string) =>
+  renderer
+    .update(prepared)
+    .map((b) => b.html)
+    .join("");
+
+beforeAll(async () => {
+  await formulaRenderer.load();
+});
+
+describe("MarkdownBlockRenderer", () => {
+  it.each(Object.entries(MARKDOWN_CORPUS))(
+    "equals one whole render at every step of streaming %s",
+    (_name, doc) => {
+      const renderer = new MarkdownBlockRenderer(md, formulaRenderer, identity);
+      for (let end = 0; end <= doc.length; end++) {
+        const prepared = CommonUtil.processMarkdown(doc.slice(0, end));
+        const got = joined(renderer, prepared);
+        if (got !== whole(prepared)) {
+          // the shortest text that shows the difference
+          expect({ prefix: doc.slice(0, end), html: got }).toEqual({
+            prefix: doc.slice(0, end),
+            html: whole(prepared),
+          });
+        }
+      }
+    },
+  );
+
+  it("equals one whole render after edits anywhere in the text", () => {
+    const docs = Object.values(MARKDOWN_CORPUS);
+    const inserts = ["\n\n", "$", "\n$\n", "[^a]", "# h\n", "```\n", "x", "\n- ", "[doc]: /u\n", "|"];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const renderer = new MarkdownBlockRenderer(md, formulaRenderer, identity);
+    let text = docs.join("\n\n");
+    for (let step = 0; step < 300; step++) {
+      const at = random(text.length + 1);
+      const cut = random(12);
+      text = text.slice(0, at) + inserts[random(inserts.length)] + text.slice(at + cut);
+      const prepared = CommonUtil.processMarkdown(text);
+      expect(joined(renderer, prepared)).toBe(whole(prepared));
+    }
+  });
+
+  it("sanitises each block as the whole text would be", () => {
+    const renderer = new MarkdownBlockRenderer();
+    for (const doc of Object.values(MARKDOWN_CORPUS)) {
+      const prepared = CommonUtil.processMarkdown(doc);
+      expect(joined(renderer, prepared)).toBe(renderWholeMarkdown(prepared));
+    }
+  });
+
+  it("renders only the end of a growing answer", () => {
+    let rendered = 0;
+    const counting = (html: string) => {
+      rendered++;
+      return html;
+    };
+    const renderer = new MarkdownBlockRenderer(md, formulaRenderer, counting);
+    const updates = streamedPrefixes(formulaRichAnswer(20_000), 400);
+    let most = 0;
+    for (const text of updates) {
+      rendered = 0;
+      renderer.update(CommonUtil.processMarkdown(text));
+      most = Math.max(most, rendered);
+    }
+    // the last block, now and then the one before it, never the whole answer
+    expect(most).toBeLessThanOrEqual(3);
+    expect(renderer.update(CommonUtil.processMarkdown(updates.at(-1)!)).length).toBeGreaterThan(100);
+  });
+
+  it("draws a new footnote definition into the blocks that refer to it", () => {
+    const renderer = new MarkdownBlockRenderer(md, formulaRenderer, identity);
+    const start = "正文[^n]\n\n更多正文\n\n";
+    expect(joined(renderer, start)).not.toContain("footnote-ref");
+    const done = `${start}[^n]: 注释`;
+    expect(joined(renderer, done)).toContain('href="#user-content-fn-1"');
+    expect(joined(renderer, done)).toBe(whole(done));
+  });
+});

@@ -1,0 +1,286 @@
+import type { MarkdownIt, Token } from "markdown-it";
+import { renderFootnoteSection } from "./footnotes";
+import { type FormulaRenderer, formulaRenderer } from "./formula-renderer";
+import { sanitizeHtml } from "./html-sanitizer";
+import { createMarkdownEngine } from "./markdown-engine";
+import type { FootnoteFlow, MarkdownEnv } from "./markdown-env";
+
+type References = NonNullable<MarkdownEnv["references"]>;
+
+interface Definitions {
+  refs: References;
+  notes: Record<string, string>;
+}
+
+/** The numbering a block hands on to the next one. */
+interface Flow {
+  footnotes: FootnoteFlow;
+  slugs: Record<string, number>;
+  signature: string;
+}
+
+const NO_FLOW: Flow = { footnotes: { order: [], counts: {} }, slugs: {}, signature: "" };
+
+interface Block {
+  /** Where the block starts in the prepared text, and its source. */
+  start: number;
+  text: string;
+  /** Link and footnote definitions the block makes itself. */
+  defs: Definitions | null;
+  /** Whether a definition elsewhere can change how the block renders. */
+  mayUseDefs: boolean;
+  /** Holds a lone "$"/"$$" line that a later line may still close. */
+  opensMath: boolean;
+  html: string | null;
+  defsVersion: number;
+  usesFlow: boolean;
+  flowIn: string;
+  flowOut: Flow;
+  /** Drawn before KaTeX was there: formulas show their source. */
+  provisional: boolean;
+}
+
+export interface RenderedBlock {
+  key: string;
+  html: string;
+}
+
+// markdown-it's own normalisation, done once for the whole text
+const NEWLINES = /\r\n?/g;
+const NULL = /\0/g;
+const DOLLAR_LINE = /^[ \t]*\$\$?[ \t]*$/gm;
+const VERBATIM = new Set(["math_block", "fence", "code_block", "html_block"]);
+
+export function normalizeMarkdown(text: string): string {
+  return text.replace(NEWLINES, "\n").replace(NULL, "\uFFFD");
+}
+
+let sharedEngine: MarkdownIt | null = null;
+
+/** The engine of the app's Markdown views. */
+export function markdownEngine(): MarkdownIt {
+  sharedEngine ??= createMarkdownEngine(formulaRenderer);
+  return sharedEngine;
+}
+
+/** One render of a whole text: what the block renderer's output must equal. */
+export function renderWholeMarkdown(text: string, md: MarkdownIt = markdownEngine()): string {
+  return sanitizeHtml(md.render(text, {}));
+}
+
+/**
+ * Renders a growing text block by block: the text is split into its top-level blocks, and an
+ * update renders only the blocks that changed (in streaming, the last one or two), so that its
+ * cost does not grow with the length of the answer. Definitions (links, footnotes) are shared
+ * by every block and the footnote and heading numbering is threaded from block to block, so the
+ * blocks together are the same HTML as one render of the whole text.
+ */
+export class MarkdownBlockRenderer {
+  private _prepared: string | null = null;
+  private _blocks: Block[] = [];
+  private _defsSignature = "";
+  private _defsVersion = 0;
+  private _defs: Definitions = { refs: {}, notes: {} };
+  private _footnotes: { signature: string | null; html: string } | null = null;
+  private _out: RenderedBlock[] = [];
+
+  constructor(
+    private readonly md: MarkdownIt = markdownEngine(),
+    private readonly formulas: FormulaRenderer = formulaRenderer,
+    private readonly sanitize: (html: string) => string = sanitizeHtml,
+  ) {}
+
+  /** The blocks of a prepared text, each as safe HTML. */
+  update(prepared: string): RenderedBlock[] {
+    const waiting =
+      this.formulas.ready && (this._footnotes?.signature === null || this._blocks.some((b) => b.provisional));
+    if (prepared === this._prepared && !waiting) return this._out;
+    this._prepared = prepared;
+    const text = normalizeMarkdown(prepared);
+    this._blocks = this.split(text);
+    this.collectDefinitions();
+    return this.renderBlocks();
+  }
+
+  /** Keeps the blocks before the first change (less one), and parses the rest again. */
+  private split(text: string): Block[] {
+    const old = this._blocks;
+    let same = 0;
+    while (same < old.length && text.startsWith(old[same]!.text, old[same]!.start)) same++;
+    let restart = Math.max(0, Math.min(same, old.length - 1) - 1);
+    const open = old.findIndex((b, i) => i < restart && b.opensMath);
+    if (open >= 0) restart = open;
+    const from = old[restart]?.start ?? 0;
+    const kept = old.slice(0, restart);
+    const reusable = new Map<number, Block>();
+    for (let i = restart; i < old.length; i++) reusable.set(old[i]!.start, old[i]!);
+    for (const piece of this.pieces(text.slice(from))) {
+      const start = from + piece.offset;
+      const previous = reusable.get(start);
+      if (previous && previous.text === piece.text) {
+        previous.opensMath = piece.opensMath;
+        kept.push(previous);
+        continue;
+      }
+      kept.push({
+        start,
+        text: piece.text,
+        defs: piece.text.includes("]:") ? this.definitionsOf(piece.text) : null,
+        mayUseDefs: piece.text.includes("["),
+        opensMath: piece.opensMath,
+        html: null,
+        defsVersion: -1,
+        usesFlow: false,
+        flowIn: "",
+        flowOut: NO_FLOW,
+        provisional: false,
+      });
+    }
+    return kept;
+  }
+
+  /** The top-level blocks of a text, by markdown-it's block parser. */
+  private pieces(tail: string): { offset: number; text: string; opensMath: boolean }[] {
+    if (tail === "") return [];
+    const tokens: Token[] = [];
+    this.md.block.parse(tail, this.md, {}, tokens);
+    const starts: number[] = [];
+    const verbatim: [number, number][] = [];
+    for (const token of tokens) {
+      if (!token.map) continue;
+      if (token.level === 0 && token.nesting !== -1 && starts.at(-1) !== token.map[0]) {
+        starts.push(token.map[0]);
+      }
+      if (VERBATIM.has(token.type)) verbatim.push(token.map);
+    }
+    if (starts.length === 0 || starts[0] !== 0) starts.unshift(0);
+    // character offset of each line that starts a block
+    const offsets: number[] = [];
+    let line = 0;
+    let at = 0;
+    for (const startLine of starts) {
+      while (line < startLine) {
+        at = tail.indexOf("\n", at) + 1;
+        line++;
+      }
+      offsets.push(at);
+    }
+    const pieces = offsets.map((offset, i) => ({
+      offset,
+      text: tail.slice(offset, offsets[i + 1] ?? tail.length),
+      opensMath: false,
+    }));
+    if (tail.includes("$")) this.markDollarLines(tail, starts, verbatim, pieces);
+    return pieces;
+  }
+
+  private markDollarLines(
+    tail: string,
+    starts: number[],
+    verbatim: [number, number][],
+    pieces: { opensMath: boolean }[],
+  ): void {
+    DOLLAR_LINE.lastIndex = 0;
+    let line = 0;
+    let scanned = 0;
+    for (let m = DOLLAR_LINE.exec(tail); m; m = DOLLAR_LINE.exec(tail)) {
+      for (let i = tail.indexOf("\n", scanned); i >= 0 && i < m.index; i = tail.indexOf("\n", i + 1)) {
+        line++;
+        scanned = i + 1;
+      }
+      if (verbatim.some(([a, b]) => line >= a && line < b)) continue;
+      let piece = 0;
+      while (piece + 1 < starts.length && starts[piece + 1]! <= line) piece++;
+      pieces[piece]!.opensMath = true;
+    }
+  }
+
+  private definitionsOf(text: string): Definitions | null {
+    const env: MarkdownEnv = {};
+    this.md.block.parse(text, this.md, env, []);
+    const refs = env.references ?? {};
+    const notes = env.footnoteDefs ?? {};
+    if (Object.keys(refs).length === 0 && Object.keys(notes).length === 0) return null;
+    return { refs, notes };
+  }
+
+  /** All definitions, the first of a label winning, as in one render of the whole text. */
+  private collectDefinitions(): void {
+    const refs: References = {};
+    const notes: Record<string, string> = {};
+    let any = false;
+    for (const block of this._blocks) {
+      if (!block.defs) continue;
+      any = true;
+      for (const [label, value] of Object.entries(block.defs.refs)) refs[label] ??= value;
+      for (const [label, value] of Object.entries(block.defs.notes)) notes[label] ??= value;
+    }
+    const signature = any ? JSON.stringify([refs, notes]) : "";
+    if (signature !== this._defsSignature) {
+      this._defsSignature = signature;
+      this._defsVersion++;
+    }
+    this._defs = { refs, notes };
+  }
+
+  private renderBlocks(): RenderedBlock[] {
+    let flow = NO_FLOW;
+    const out: RenderedBlock[] = [];
+    for (const [i, block] of this._blocks.entries()) {
+      const stale =
+        block.html === null ||
+        (block.provisional && this.formulas.ready) ||
+        (block.mayUseDefs && block.defsVersion !== this._defsVersion) ||
+        (block.usesFlow && block.flowIn !== flow.signature);
+      if (stale) this.renderBlock(block, flow);
+      if (block.usesFlow) flow = block.flowOut;
+      out.push({ key: String(i), html: block.html ?? "" });
+    }
+    const footnotes = this.footnoteSection(flow);
+    if (footnotes) out.push({ key: "footnotes", html: footnotes });
+    this._out = out;
+    return out;
+  }
+
+  private renderBlock(block: Block, flow: Flow): void {
+    const env: MarkdownEnv = {
+      references: { ...this._defs.refs },
+      footnoteDefs: this._defs.notes,
+      footnotes: { order: [...flow.footnotes.order], counts: { ...flow.footnotes.counts } },
+      slugs: { ...flow.slugs },
+      footnoteTail: false,
+    };
+    const pending = this.formulas.pending;
+    block.html = this.sanitize(this.md.render(block.text, env));
+    block.provisional = this.formulas.pending > pending;
+    block.defsVersion = this._defsVersion;
+    block.usesFlow = env.usesFlow === true;
+    block.flowIn = flow.signature;
+    block.flowOut = block.usesFlow
+      ? {
+          footnotes: env.footnotes!,
+          slugs: env.slugs!,
+          signature: JSON.stringify([env.footnotes, env.slugs]),
+        }
+      : flow;
+  }
+
+  private footnoteSection(flow: Flow): string {
+    if (flow.footnotes.order.length === 0) {
+      this._footnotes = null;
+      return "";
+    }
+    const signature = `${this._defsVersion}:${flow.signature}`;
+    if (this._footnotes?.signature === signature) return this._footnotes.html;
+    const env: MarkdownEnv = {
+      references: this._defs.refs,
+      footnoteDefs: this._defs.notes,
+      footnotes: flow.footnotes,
+    };
+    const pending = this.formulas.pending;
+    const html = this.sanitize(renderFootnoteSection(this.md, env));
+    // drawn before KaTeX came: not kept, so the next update draws it again
+    this._footnotes = { signature: this.formulas.pending > pending ? null : signature, html };
+    return html;
+  }
+}
