@@ -1,4 +1,4 @@
-import MarkdownIt from "markdown-it";
+import MarkdownItParser, { type MarkdownIt } from "markdown-it";
 
 const HIT_REF = /\[HIT-REF\](\{.*?["|\d]\})/g;
 const BRACKETS = /(```[\S\s]*?```|`.*?`|\\\[([\S\s]*?[^\\])\\\]|\\\((.*?)\\\))/g;
@@ -15,7 +15,7 @@ const DIGIT_9 = 0x39;
 let plainMarkdown: MarkdownIt | null = null;
 
 function commonMark(): MarkdownIt {
-  plainMarkdown ??= new MarkdownIt("commonmark");
+  plainMarkdown ??= new MarkdownItParser("commonmark");
   return plainMarkdown;
 }
 
