@@ -1,10 +1,18 @@
+import { config } from "../../config";
 import type { Platform } from "../platform";
+import {
+  StandInOneClickLogin,
+  serviceTokenSource,
+  standInPhoneNumber,
+} from "../web/stand-in-one-click-login";
+import { createDomPagePresenter } from "../web/stand-in-one-click-page";
 import { createWebPlatform } from "../web/web-platform";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./capacitor-device-info";
 import { CapacitorHttpTransport } from "./capacitor-http-transport";
 import { CapacitorLifecycle } from "./capacitor-lifecycle";
 import { CapacitorPreferences } from "./capacitor-preferences";
 import { CapacitorStreamTransport } from "./capacitor-stream-transport";
+import { InAppBrowserWebView } from "./in-app-browser-web-view";
 
 /** Inside the Android app: native where the WebView cannot serve, the web pieces elsewhere. */
 export function createNativePlatform(): Platform {
@@ -19,5 +27,12 @@ export function createNativePlatform(): Platform {
     device: new CapacitorDeviceInfo(),
     packageInfo: new CapacitorPackageInfo(),
     lifecycle: new CapacitorLifecycle(),
+    webView: new InAppBrowserWebView(),
+    // The stand-in until the vendor's SDK is wired in; its gateway is reached over native HTTP.
+    oneClickLogin: new StandInOneClickLogin({
+      phoneNumber: standInPhoneNumber(),
+      requestToken: serviceTokenSource(http, () => config.apiBase),
+      presenter: createDomPagePresenter(),
+    }),
   };
 }

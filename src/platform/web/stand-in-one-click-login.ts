@@ -214,3 +214,10 @@ export function serviceTokenSource(
     return token;
   };
 }
+
+/** The number of the stand-in's SIM card: the build setting VITE_STAND_IN_PHONE, else a demo number. */
+export function standInPhoneNumber(): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const phone = env?.VITE_STAND_IN_PHONE?.trim();
+  return phone && /^\d{5,15}$/.test(phone) ? phone : "13800138000";
+}

@@ -1,3 +1,4 @@
+import { config } from "../../config";
 import { unavailable } from "../index";
 import type { Platform } from "../platform";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
@@ -6,8 +7,11 @@ import { BrowserMicrophonePermission } from "./browser-microphone-permission";
 import { BrowserFilePicker, BrowserImagePicker } from "./browser-pickers";
 import { BrowserWebSocketFactory } from "./browser-web-socket";
 import { FetchTransport } from "./fetch-transport";
+import { FrameWebView } from "./frame-web-view";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { decodeEmulatedHeaders, prepareEmulatedRequest } from "./native-http-emulation";
+import { StandInOneClickLogin, serviceTokenSource, standInPhoneNumber } from "./stand-in-one-click-login";
+import { createDomPagePresenter } from "./stand-in-one-click-page";
 import { WorkerSqliteFactory } from "./worker-sqlite-factory";
 import { WorkletPcmRecorder } from "./worklet-pcm-recorder";
 
@@ -36,9 +40,13 @@ export function createWebPlatform(): Platform {
     urlLauncher: unavailable("urlLauncher"),
     viewCapture: unavailable("viewCapture"),
     gallerySaver: unavailable("gallerySaver"),
-    webView: unavailable("webView"),
+    webView: new FrameWebView(),
     ota: unavailable("ota"),
-    oneClickLogin: unavailable("oneClickLogin"),
+    oneClickLogin: new StandInOneClickLogin({
+      phoneNumber: standInPhoneNumber(),
+      requestToken: serviceTokenSource(http, () => config.apiBase),
+      presenter: createDomPagePresenter(),
+    }),
     webSocket: new BrowserWebSocketFactory(),
   };
 }
