@@ -21,8 +21,12 @@ test("an expired login is noticed at the first call and leads to the login scree
     );
     localStorage.setItem("tavoro.firstLaunchApp", "true");
   });
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
   await page.goto("/");
-  await expect(page.getByRole("navigation", { name: "主菜单" })).toBeVisible();
+  // The stored token is not checked at start: the app starts logged in, then the first call answers 401.
+  await expect.poll(() => lines.includes("loggedIn: true")).toBe(true);
   await expect(page.getByRole("navigation", { name: "主菜单" })).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('.nav-page[data-route="login"]:not(.leaving)')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem("tavoro.cookie_token"))).toBeNull();
 });
