@@ -133,7 +133,8 @@ function toClientError(error: unknown): HttpClientError {
   return new HttpClientError("unknown", message || errorText("unknown", null), null, error);
 }
 
-interface Decoded {
+/** An answer with its body decoded: JSON when the answer says so, else its text (null when empty). */
+export interface DecodedResponse {
   status: number;
   headers: Record<string, string[]>;
   data: unknown;
@@ -207,7 +208,7 @@ export class HttpClient {
     options: PostOptions | undefined,
     slient: boolean,
   ): Promise<ServiceEnvelope> {
-    let decoded: Decoded;
+    let decoded: DecodedResponse;
     try {
       decoded = await this._send(method, path, data, options);
     } catch (error) {
@@ -249,7 +250,7 @@ export class HttpClient {
     path: string,
     data: PostData,
     options: PostOptions | undefined,
-  ): Promise<Decoded> {
+  ): Promise<DecodedResponse> {
     const startTime = performance.now();
     const logPath = withoutQuery(path);
     try {
@@ -301,7 +302,7 @@ export class HttpClient {
     }
   }
 
-  private async _decode(response: HttpResponse): Promise<Decoded> {
+  private async _decode(response: HttpResponse): Promise<DecodedResponse> {
     const text = await response.text();
     const type = headerValue(response, "content-type") ?? "";
     let data: unknown = text;
@@ -317,7 +318,7 @@ export class HttpClient {
   }
 
   /** Turns an answer with a success status into the envelope, or an error (with a toast unless silent). */
-  handleResponse(response: Decoded, slient: boolean): ServiceEnvelope {
+  handleResponse(response: DecodedResponse, slient: boolean): ServiceEnvelope {
     if (response.status !== 200) {
       const text = `请求失败: ${response.status}`;
       if (!slient) showToast(text);
