@@ -1,0 +1,155 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ask, ConversationHarness, untilAnswered, waitFor } from "../../test/conversation-harness";
+import { ChatMessage } from "../models/chat-message";
+import type { Group } from "../models/group";
+import type { ChatScreenState } from "./chat-screen-state";
+import { GREETING_CONV_ID } from "./message-history";
+import { NEW_SESSION_NOTICE } from "./session-keeper";
+
+const h = new ConversationHarness();
+
+beforeAll(() => h.start());
+afterAll(() => h.stop());
+beforeEach(() => h.reset());
+afterEach(() => h.cleanup());
+
+/** Stores `count` messages of recent turns, one per second, named by their index. Rows without a
+ * group (stored before messages had one) carry their model on every row. */
+async function storeHistory(group: Group, count: number, groupId: string | null = group.group_id) {
+  const base = Date.now() - 5 * 60_000;
+  const sessionGroupId = crypto.randomUUID();
+  for (let i = 0; i < count; i++) {
+    const message = new ChatMessage(groupId ?? "", i % 2 === 0, `m${i}`, {
+      sessionGroupId,
+      turn: Math.floor(i / 2),
+      engine: i % 2 === 0 && groupId !== null ? null : group.models[0]!.engine,
+      convId: i % 2 === 0 ? null : `conv-${i}`,
+      time: base + i * 1000,
+    });
+    const row = message.toMap();
+    const db = await h.database.database;
+    await db.insert("messages", { ...row, groupId });
+  }
+}
+
+const texts = (state: ChatScreenState) => state._messages.map((m) => m.text);
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+
+describe("loading the history page by page", () => {
+  it.each([
+    { stored: 0, pages: [[]], greeting: true },
+    { stored: 12, pages: [range(0, 12)], greeting: true },
+    { stored: 30, pages: [range(0, 30), range(0, 30)], greeting: true },
+    { stored: 45, pages: [range(15, 45), range(0, 45)], greeting: true },
+  ])("$stored stored messages of a single-model conversation", async ({ stored, pages }) => {
+    const group = h.group("tavoro-echo");
+    await storeHistory(group, stored);
+    const state = await h.open(group);
+    const greeting = group.models[0]!.greeting_sentence;
+    const [first, second] = pages;
+    const firstHasGreeting = pages.length === 1;
+    expect(texts(state)).toEqual(firstHasGreeting ? [greeting, ...first!] : first);
+    expect(state._hasMoreHistory).toBe(!firstHasGreeting);
+    if (second) {
+      await state._loadMessages({ loadMore: true });
+      expect(texts(state)).toEqual([greeting, ...second]);
+      expect(state._hasMoreHistory).toBe(false);
+      // Nothing more is read once the history is exhausted.
+      await state._loadMessages({ loadMore: true });
+      expect(texts(state)).toEqual([greeting, ...second]);
+    }
+    expect(state._messages[0]).toMatchObject({
+      convId: GREETING_CONV_ID,
+      isUser: false,
+      engine: group.models[0]!.engine,
+      aiName: group.models[0]!.engineName,
+      aiAvatar: group.models[0]!.app_icon,
+      sessionGroupId: null,
+    });
+    expect(state._isLoadingHistory).toBe(false);
+  });
+
+  it("a group chat has no greeting", async () => {
+    const group = h.group("group");
+    await storeHistory(group, 4);
+    const state = await h.open(group);
+    expect(texts(state)).toEqual(range(0, 4));
+    expect(state._hasMoreHistory).toBe(false);
+  });
+
+  it("rows stored before messages had a group show in their model's own conversation only", async () => {
+    const single = h.group("tavoro-chat");
+    await storeHistory(single, 2, null);
+    expect(texts(await h.open(single)).slice(1)).toEqual(["m0", "m1"]);
+    expect(texts(await h.open(h.group("group")))).toEqual([]);
+  });
+
+  it("a further page while an answer streams neither skips nor repeats a stored message", async () => {
+    const group = h.group("tavoro-slow");
+    await storeHistory(group, 35);
+    const state = await h.open(group);
+    expect(texts(state)).toEqual(range(5, 35));
+    await state._sendMessage(ask("慢慢回答"));
+    // The answer is shown but not yet stored.
+    await state._loadMessages({ loadMore: true });
+    expect(texts(state).slice(0, 37)).toEqual([
+      group.models[0]!.greeting_sentence,
+      ...range(0, 35),
+      "慢慢回答",
+    ]);
+    state._stopAllQuery();
+    await untilAnswered(state);
+  });
+});
+
+describe("clearing and group changes", () => {
+  it("clearing deletes this conversation's rows only, brings back the greeting and a new session", async () => {
+    const group = h.group("tavoro-echo");
+    const other = h.group("tavoro-chat");
+    await storeHistory(group, 6);
+    await storeHistory(other, 2);
+    const state = await h.open(group);
+    const session = state._sessionGroupId;
+    await state._clearMessages();
+    expect(texts(state)).toEqual([group.models[0]!.greeting_sentence]);
+    expect(state._sessionGroupId).not.toBe(session);
+    expect(state._turn).toBe(0);
+    expect(state._hasMoreHistory).toBe(false);
+    expect(await h.rows(group.group_id)).toEqual([]);
+    expect(await h.rows(other.group_id)).toHaveLength(2);
+    // No second greeting comes with a later scroll.
+    await state._loadMessages({ loadMore: true });
+    expect(texts(state)).toEqual([group.models[0]!.greeting_sentence]);
+  });
+
+  it("clearing does not stop an answer that is streaming", async () => {
+    const state = await h.open(h.group("tavoro-slow"));
+    await state._sendMessage(ask("清空时还在回答"));
+    await waitFor(() => state._activeQueries.size === 1, "the query to run");
+    await state._clearMessages();
+    expect(state._activeQueries.size).toBe(1);
+    state._stopAllQuery();
+    await untilAnswered(state);
+  });
+
+  it("a change of the group shows at once; the clear flag empties the list without a notice", async () => {
+    const group = h.group("group");
+    await storeHistory(group, 4);
+    const state = await h.open(group);
+    let redraws = 0;
+    state.addListener(() => redraws++);
+    h.provider.updateGroupName("新名字");
+    expect(state._currentGroup.group_name).toBe("新名字");
+    expect(redraws).toBeGreaterThan(0);
+    const two = group.models.slice(0, 2);
+    h.provider.updateGroupModels(two);
+    expect(state._currentModels).toBe(two);
+
+    const session = state._sessionGroupId;
+    h.provider.setClear(true);
+    expect(h.provider.clear).toBe(false);
+    expect(state._messages).toEqual([]);
+    expect(state._sessionGroupId).not.toBe(session);
+    expect(state._messages.some((m) => m.text === NEW_SESSION_NOTICE)).toBe(false);
+  });
+});

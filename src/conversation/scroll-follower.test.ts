@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeListView } from "../../test/fake-list-view";
+import { ChatMessage } from "../models/chat-message";
+import type { ConversationHost } from "./conversation-host";
+import { getUniqueKey } from "./message-key";
+import { ScrollFollower } from "./scroll-follower";
+
+type Host = Pick<
+  ConversationHost,
+  "mounted" | "_messages" | "_isResponding" | "_autoScroll" | "_messageKeys" | "isGroupChat"
+> & {
+  view: FakeListView | null;
+  redraws: number;
+  loads: { loadMore?: boolean }[];
+  redraw(): void;
+  _loadMessages: ConversationHost["_loadMessages"];
+};
+
+const question = new ChatMessage("g", true, "问题", { sessionGroupId: "s", turn: 0 });
+const answer = new ChatMessage("g", false, "回答", { sessionGroupId: "s", turn: 0, convId: "c1" });
+
+function setup({ groupChat = false } = {}) {
+  const view = new FakeListView();
+  const host: Host = {
+    mounted: true,
+    view,
+    _messages: [question, answer],
+    _isResponding: true,
+    _autoScroll: true,
+    _messageKeys: new Map([
+      [getUniqueKey(question), "q"],
+      [getUniqueKey(answer), "a"],
+    ]),
+    isGroupChat: groupChat,
+    redraws: 0,
+    loads: [],
+    redraw() {
+      this.redraws++;
+    },
+    async _loadMessages(options) {
+      host.loads.push(options ?? {});
+    },
+  };
+  const follower = new ScrollFollower(host);
+  follower.attach(view);
+  return { view, host, follower };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the throttled scroll handler", () => {
+  it("runs at once, then at most once per 100 ms with one delayed run for the last movement", () => {
+    const { follower } = setup();
+    const runs = vi.spyOn(follower, "_handleScroll");
+    follower._throttledScrollHandler();
+    expect(runs).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(50);
+    follower._throttledScrollHandler();
+    vi.advanceTimersByTime(50);
+    follower._throttledScrollHandler(); // exactly 100 ms after the run: still throttled, restarts the wait
+    vi.advanceTimersByTime(99);
+    expect(runs).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(runs).toHaveBeenCalledTimes(2);
+    expect(follower._lastScrollHandled).toBe(Date.now());
+    vi.advanceTimersByTime(101);
+    follower._throttledScrollHandler();
+    expect(runs).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("handling a scroll", () => {
+  it.each([
+    {
+      case: "a drag towards older messages near the start reads a page",
+      direction: "towardsStart",
+      to: 380,
+      loads: 1,
+    },
+    {
+      case: "a drag towards older messages far from the start reads none",
+      direction: "towardsStart",
+      to: 420,
+      loads: 0,
+    },
+    { case: "a drag towards the end reads none", direction: "towardsEnd", to: 100, loads: 0 },
+  ] as const)("$case, and stops the following", ({ direction, to, loads }) => {
+    const { view, host, follower } = setup();
+    view.contentHeight = 3000;
+    view.position = direction === "towardsEnd" ? 0 : 1000;
+    view.drag(direction, to);
+    follower._handleScroll();
+    expect(host._autoScroll).toBe(false);
+    expect(host.loads).toEqual(Array(loads).fill({ loadMore: true }));
+  });
+
+  it.each([
+    { case: "answer top well below the threshold: keeps following", top: 500, follows: true, button: false },
+    {
+      case: "answer top reached the threshold: stops and offers the button",
+      top: 108,
+      follows: false,
+      button: true,
+    },
+    { case: "answer top above the screen's top: leaves everything", top: -5, follows: true, button: false },
+  ])("while a single answer streams, $case", ({ top, follows, button }) => {
+    const { view, host, follower } = setup();
+    view.contentHeight = 2000;
+    view.position = view.maxScrollExtent;
+    view.bubbles.set("a", { top: top + view.position - view.topInset, height: 900 });
+    follower._handleScroll();
+    expect(host._autoScroll).toBe(follows);
+    expect(follower._showScrollToBottom).toBe(button);
+  });
+
+  it("does nothing to the following while the view is shorter than when the history was shown", () => {
+    const { view, host, follower } = setup();
+    view.contentHeight = 2000;
+    view.position = 0;
+    follower._settleAtEnd();
+    view.frame();
+    view.frame();
+    expect(follower._viewportHeight).toBe(600);
+    view.viewportHeight = 300; // the keyboard
+    view.bubbles.set("a", { top: view.position, height: 900 });
+    follower._handleScroll();
+    expect(host._autoScroll).toBe(true);
+    expect(follower._showScrollToBottom).toBe(false);
+  });
+
+  it("otherwise shows the button exactly when the list is more than 30 short of its end, redrawing on change", () => {
+    const { view, host, follower } = setup({ groupChat: true });
+    view.contentHeight = 2000;
+    const at = (position: number) => {
+      view.position = position;
+      follower._handleScroll();
+      return follower._showScrollToBottom;
+    };
+    expect([at(1400), at(1369), at(1370), at(1370), at(1000)]).toEqual([false, true, false, false, true]);
+    expect(host.redraws).toBe(3);
+  });
+});
+
+describe("following new content", () => {
+  it("jumps to the end frame after frame while the content grows, and not at all when not following", () => {
+    const { view, host, follower } = setup();
+    view.contentHeight = 1000;
+    follower._scrollToBottom();
+    follower._scrollToBottom(); // one loop at a time
+    view.frame();
+    expect(view.jumps).toEqual([400]);
+    view.contentHeight = 1300;
+    view.frame();
+    view.frame();
+    expect(view.jumps).toEqual([400, 700]);
+    expect(view.pendingFrames).toBe(0);
+    host._autoScroll = false;
+    view.contentHeight = 1600;
+    follower._scrollToBottom();
+    expect(view.pendingFrames).toBe(0);
+  });
+
+  it("follows a long answer until its top reaches the top of the view, then offers the button", () => {
+    const { view, host, follower } = setup();
+    view.contentHeight = 700;
+    const answerTop = 600; // in the content, below the question
+    view.bubbles.set("a", { top: answerTop, height: 100 });
+    for (let i = 0; i < 20 && host._autoScroll; i++) {
+      view.contentHeight += 80; // the answer grows
+      view.bubbles.set("a", { top: answerTop, height: view.contentHeight - answerTop });
+      follower._scrollToBottom();
+      view.frame();
+      view.frame();
+      vi.advanceTimersByTime(101);
+    }
+    expect(host._autoScroll).toBe(false);
+    expect(follower._showScrollToBottom).toBe(true);
+    const rect = view.bubbleRect("a")!;
+    expect(rect.top).toBeLessThanOrEqual(follower._topThreshold);
+    expect(rect.top).toBeGreaterThanOrEqual(0);
+    // No more jumps once it stopped.
+    const jumps = view.jumps.length;
+    view.contentHeight += 500;
+    follower._scrollToBottom();
+    view.frame();
+    expect(view.jumps).toHaveLength(jumps);
+  });
+
+  it("brings the latest question to the top with its answers below, or falls back to the end", () => {
+    const { view, host, follower } = setup({ groupChat: true });
+    view.contentHeight = 3000;
+    view.position = 1000;
+    view.bubbles.set("q", { top: 1300, height: 60 });
+    follower._scrollToLastQuery();
+    expect(view.animations).toEqual([]);
+    view.frame();
+    const rect = { top: 1300 - 1000 + view.topInset, height: 60 };
+    expect(view.animations).toEqual([
+      { to: 1000 + rect.top + rect.height - follower._topThreshold, durationMs: 300 },
+    ]);
+    expect(view.bubbleRect("q")!.top + 60).toBe(follower._topThreshold);
+
+    view.bubbles.clear();
+    host._messages = [answer];
+    follower._scrollToLastQuery();
+    view.frame();
+    expect(view.pendingFrames).toBe(0);
+    host._messages = [question, answer];
+    follower._scrollToLastQuery();
+    view.frame();
+    view.frame();
+    expect(view.position).toBe(view.maxScrollExtent);
+  });
+
+  it("settles a first page that came before the list was laid out, once it is", () => {
+    const { view, host, follower } = setup();
+    host.view = null;
+    follower._settleAtEnd();
+    host.view = view;
+    view.contentHeight = 1500;
+    follower.attach(view);
+    view.frame();
+    view.frame();
+    expect(view.position).toBe(900);
+    expect(follower._viewportHeight).toBe(600);
+  });
+});

@@ -1,0 +1,161 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ask, ConversationHarness, untilAnswered, waitFor } from "../../test/conversation-harness";
+import { ChatMessage } from "../models/chat-message";
+import type { Group } from "../models/group";
+import { loadingOverlay } from "../utils/toast";
+import { NEW_SESSION_NOTICE } from "./session-keeper";
+
+const h = new ConversationHarness();
+
+beforeAll(() => h.start());
+afterAll(() => h.stop());
+beforeEach(() => h.reset());
+afterEach(() => h.cleanup());
+
+const MINUTE = 60_000;
+
+/** A stored turn of the conversation: the question and the model's answer, `ageMs` old. */
+async function storeTurn(group: Group, sessionGroupId: string, turn: number, ageMs: number) {
+  const time = Date.now() - ageMs;
+  const engine = group.models[0]!.engine;
+  await h.store(new ChatMessage(group.group_id, true, `问题${turn}`, { sessionGroupId, turn, time }));
+  const answer = new ChatMessage(group.group_id, false, `回答${turn}`, {
+    sessionGroupId,
+    sessionId: `session-${turn}`,
+    engine,
+    queryId: crypto.randomUUID(),
+    convId: crypto.randomUUID(),
+    query: `问题${turn}`,
+    turn,
+    position: 0,
+    status: 0,
+    time: time + 1,
+  });
+  return h.store(answer);
+}
+
+describe("checking the session on opening", () => {
+  it.each([
+    {
+      case: "10 minutes old: resumed without asking",
+      ageMs: 10 * MINUTE,
+      alive: false,
+      asks: 0,
+      resumes: true,
+    },
+    {
+      case: "2 hours old, expired: renewed with notice",
+      ageMs: 120 * MINUTE,
+      alive: false,
+      asks: 1,
+      resumes: false,
+    },
+    { case: "2 hours old, still alive: resumed", ageMs: 120 * MINUTE, alive: true, asks: 1, resumes: true },
+  ])("$case", async (c) => {
+    const group = h.group("tavoro-echo");
+    const sessionGroupId = crypto.randomUUID();
+    await storeTurn(group, sessionGroupId, 0, c.ageMs + MINUTE);
+    await storeTurn(group, sessionGroupId, 1, c.ageMs);
+    if (c.alive) h.context.store.touchSessionGroup(sessionGroupId, h.userId);
+
+    const state = await h.open(group);
+    expect(h.chat.checkSessionCalls).toBe(c.asks);
+    // The newest answer of each model gives its session.
+    if (c.resumes) expect([...state._sessions]).toEqual([["tavoro-echo", "session-1"]]);
+    expect(state._isContinuedSession).toBe(c.resumes);
+    const notices = state._messages.filter((m) => m.msgType === "system");
+    expect(notices.map((m) => m.text)).toEqual(c.resumes ? [] : [NEW_SESSION_NOTICE]);
+
+    await state._sendMessage(ask("下一个问题"));
+    await untilAnswered(state);
+    const [body] = h.bodies();
+    if (c.resumes) {
+      expect(body).toMatchObject({
+        session_group_id: sessionGroupId,
+        turn: 2,
+        new_session: 0,
+        session_id: "session-1",
+      });
+      expect(h.chat.continueCalls).toEqual([sessionGroupId]);
+    } else {
+      expect(body).toMatchObject({ turn: 0, new_session: 1 });
+      expect(body!.session_group_id).not.toBe(sessionGroupId);
+      expect(h.chat.continueCalls).toEqual([]);
+      const stored = await h.rows(group.group_id);
+      expect(stored.filter((r) => r.msgType === "system").map((r) => r.text)).toEqual([NEW_SESSION_NOTICE]);
+    }
+  });
+
+  it("a conversation ending with the notice starts fresh, without a second notice or a call", async () => {
+    const group = h.group("tavoro-echo");
+    await storeTurn(group, crypto.randomUUID(), 0, 3 * 60 * MINUTE);
+    await h.store(new ChatMessage(group.group_id, false, NEW_SESSION_NOTICE, { msgType: "system" }));
+    const state = await h.open(group);
+    expect(state._messages.filter((m) => m.msgType === "system")).toHaveLength(1);
+    expect(state._isContinuedSession).toBe(false);
+    expect(state._turn).toBe(0);
+    expect(state._sessionGroupId).not.toBe("");
+    expect(h.chat.checkSessionCalls).toBe(0);
+  });
+
+  it("without an answer from the service there is no decision", async () => {
+    const group = h.group("tavoro-echo");
+    const sessionGroupId = crypto.randomUUID();
+    await storeTurn(group, sessionGroupId, 4, 120 * MINUTE);
+    h.fault({ path: "/api/engine/checkSession", kind: "500" });
+    const toasts = loadingOverlay.history.length;
+    const state = await h.open(group);
+    expect(h.chat.checkSessionCalls).toBe(1);
+    expect(state._sessionGroupId).toBe(sessionGroupId);
+    expect(state._turn).toBe(0);
+    expect(state._isContinuedSession).toBe(false);
+    expect(state._messages.some((m) => m.msgType === "system")).toBe(false);
+    // The check is silent.
+    expect(loadingOverlay.history.length).toBe(toasts);
+  });
+
+  it("coming back to the foreground checks again, with time moved on", async () => {
+    const group = h.group("tavoro-echo");
+    const sessionGroupId = crypto.randomUUID();
+    await storeTurn(group, sessionGroupId, 0, 5 * MINUTE);
+    const state = await h.open(group);
+    expect(state._sessionGroupId).toBe(sessionGroupId);
+    h.clockOffsetMs = 3 * 60 * MINUTE;
+    h.lifecycle.emit("paused");
+    expect(h.chat.checkSessionCalls).toBe(0);
+    h.lifecycle.emit("resumed");
+    await waitFor(() => state._messages.at(-1)?.msgType === "system", "the notice after the check");
+    expect(h.chat.checkSessionCalls).toBe(1);
+    expect(state._sessionGroupId).not.toBe(sessionGroupId);
+    expect(state._turn).toBe(0);
+  });
+});
+
+describe("a new conversation on request", () => {
+  it('at turn 0 only says "已经是新对话了"', async () => {
+    const state = await h.open(h.group("tavoro-echo"));
+    const session = state._sessionGroupId;
+    state._newChat();
+    expect(loadingOverlay.history.at(-1)).toBe("已经是新对话了");
+    expect(state._sessionGroupId).toBe(session);
+    expect(state._messages.some((m) => m.msgType === "system")).toBe(false);
+  });
+
+  it("later stops the answers, renews the session with the notice and follows the list again", async () => {
+    const state = await h.open(h.group("tavoro-slow"));
+    await state._sendMessage(ask("讲个长故事"));
+    const answer = state._messages.at(-1)!;
+    await waitFor(() => answer.text.length > 0, "the answer to begin");
+    const session = state._sessionGroupId;
+    state._autoScroll = false;
+    state._newChat();
+    expect(state._activeQueries.size).toBe(0);
+    expect(state._sessionGroupId).not.toBe(session);
+    expect(state._turn).toBe(0);
+    expect(state._autoScroll).toBe(true);
+    expect(state._messages.at(-1)).toMatchObject({ msgType: "system", text: NEW_SESSION_NOTICE });
+    await untilAnswered(state);
+    expect(answer.status).toBe(-2);
+    expect(state._isResponding).toBe(false);
+  });
+});
