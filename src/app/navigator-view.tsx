@@ -39,12 +39,15 @@ function PageLayer({
   );
 }
 
-function ModalLayer({ route, children }: { route: Route; children: ReactNode }) {
+function ModalLayer({ route, covered, children }: { route: Route; covered: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-  }, []);
+    if (!dialog) return;
+    // A modal dialog stays above every page; while a page opened from it is on top, it steps aside.
+    if (covered && dialog.open) dialog.close();
+    else if (!covered && !dialog.open) dialog.showModal();
+  }, [covered]);
   const sheet = route.kind === "sheet";
   return (
     <dialog
@@ -159,7 +162,11 @@ export function NavigatorView({
             {renderPopup(route)}
           </PopoverLayer>
         ) : (
-          <ModalLayer key={route.id} route={route}>
+          <ModalLayer
+            key={route.id}
+            route={route}
+            covered={routes.findLastIndex((r) => r.isPage) > routes.indexOf(route)}
+          >
             {renderPopup(route)}
           </ModalLayer>
         ),
