@@ -10,6 +10,8 @@ import { ChatInputFoldOut } from "./chat-input/chat-input-fold-out";
 import { type ChatInputDeps, ChatInputPanelState } from "./chat-input/chat-input-state";
 import { showSearchScopeOptions } from "./chat-input/search-scope-sheet";
 import type { VoiceInputController, VoiceInputControllerFactory } from "./chat-input/voice-input-controller";
+import { createStreamingVoiceInput } from "./voice/streaming-voice-input";
+import { renderVoiceInputOverlay } from "./voice-input-overlay";
 import "./chat-input/chat-input-panel.css";
 
 /** What the screen holds on to: it resets the panel once it has taken a question. */
@@ -25,9 +27,9 @@ export interface ChatInputPanelProps extends ChatInputActions {
   ref?: Ref<ChatInputPanelHandle>;
   /** Stands in for the platform's pickers and store and for the services (tests). */
   deps?: Partial<Omit<ChatInputDeps, "actions">>;
-  /** The recording behind the hold-to-talk area. */
+  /** The recording behind the hold-to-talk area; the platform's recorder unless given. */
   voiceInput?: VoiceInputControllerFactory;
-  /** Drawn over the bar while the voice input shows its overlay. */
+  /** Drawn over the bar while the voice input shows its overlay; `VoiceInputOverlay` unless given. */
   renderVoiceOverlay?: (voice: VoiceInputController) => ReactNode;
 }
 
@@ -64,7 +66,7 @@ function PanelView({
 
 /** The bar at the foot of the conversation through which the user asks. */
 export function ChatInputPanel(props: ChatInputPanelProps) {
-  const { ref, showSearchScope, isAnswering, renderVoiceOverlay } = props;
+  const { ref, showSearchScope, isAnswering, renderVoiceOverlay = renderVoiceInputOverlay } = props;
   const latest = useRef(props);
   latest.current = props;
   const [state, setState] = useState<ChatInputPanelState | null>(null);
@@ -81,7 +83,7 @@ export function ChatInputPanel(props: ChatInputPanelProps) {
       searchScopes: deps?.searchScopes ?? new ChatService(),
       toast: deps?.toast,
       loading: deps?.loading,
-      voiceInput: voiceInput ?? deps?.voiceInput,
+      voiceInput: voiceInput ?? deps?.voiceInput ?? createStreamingVoiceInput(),
       actions: () => latest.current,
     });
     setState(created);
