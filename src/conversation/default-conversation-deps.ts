@@ -1,0 +1,20 @@
+import { platform } from "../platform/index";
+import { ChatService } from "../services/chat-service";
+import { DatabaseHelper } from "../services/database-helper";
+import { LogService } from "../services/log-service";
+import type { ConversationDeps, ConversationGroupSource } from "./conversation-deps";
+
+/** The engine's neighbours in the running app. */
+export function createConversationDeps(groups: ConversationGroupSource): ConversationDeps {
+  const p = platform();
+  return {
+    store: DatabaseHelper.instance,
+    chatService: new ChatService(),
+    logService: new LogService(),
+    groups,
+    preferences: p.preferences,
+    lifecycle: p.lifecycle,
+    now: () => Date.now(),
+    uuid: () => crypto.randomUUID(),
+  };
+}

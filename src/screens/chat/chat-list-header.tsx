@@ -1,0 +1,50 @@
+import { useState } from "react";
+import type { ChatScreenState } from "../../conversation/chat-screen-state";
+
+function RobotIcon() {
+  return (
+    <svg
+      className="chat-header-icon"
+      width="160"
+      height="160"
+      viewBox="0 0 160 160"
+      role="img"
+      aria-label="模型"
+    >
+      <circle cx="80" cy="80" r="80" fill="#e8eef2" />
+      <rect x="42" y="54" width="76" height="58" rx="16" fill="#9aa8b4" />
+      <circle cx="64" cy="82" r="8" fill="#fff" />
+      <circle cx="96" cy="82" r="8" fill="#fff" />
+      <path d="M80 54V38" stroke="#9aa8b4" strokeWidth="6" strokeLinecap="round" />
+      <circle cx="80" cy="34" r="7" fill="#9aa8b4" />
+    </svg>
+  );
+}
+
+/** The first entry of the list once the whole history is in it. */
+export function ChatListHeader({ state }: { state: ChatScreenState }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (state._hasMoreHistory) return null;
+  if (!state.isGroupChat) {
+    const icon = state._currentModels[0]?.app_icon ?? "";
+    return (
+      <div className="chat-header">
+        {icon && failed !== icon ? (
+          <img
+            className="chat-header-icon"
+            src={icon}
+            alt={state._currentModels[0]?.engineName ?? ""}
+            width={160}
+            height={160}
+            onError={() => setFailed(icon)}
+          />
+        ) : (
+          <RobotIcon />
+        )}
+      </div>
+    );
+  }
+  if (state._messages.length > 0) return null;
+  const names = state._currentModels.map((m) => m.engineName).join("、");
+  return <div className="chat-header-joined">{names}加入了群聊</div>;
+}

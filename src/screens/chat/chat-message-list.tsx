@@ -1,0 +1,188 @@
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import type { ChatScreenState } from "../../conversation/chat-screen-state";
+import type { ChatMessage } from "../../models/chat-message";
+import { MessageBubbleAi, MessageBubbleSystem, MessageBubbleUser } from "./bubble-stand-ins";
+import { ChatListHeader } from "./chat-list-header";
+import { DomListView } from "./dom-list-view";
+
+/** A React key per message object, stable while its message key changes (a retry's new conv id). */
+const rowKeys = new WeakMap<ChatMessage, number>();
+let nextRowKey = 1;
+function rowKey(message: ChatMessage): number {
+  let key = rowKeys.get(message);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(message, key);
+  }
+  return key;
+}
+
+interface RowProps {
+  state: ChatScreenState;
+  message: ChatMessage;
+  viewKey: string;
+  isLast: boolean;
+  showActions: boolean;
+  isPlaying: boolean;
+  isSelectionMode: boolean;
+  isSelected: boolean;
+}
+
+/** One entry; drawn again only when one of its inputs changes (its bubble follows its message). */
+const MessageRow = memo(function MessageRow(props: RowProps) {
+  const { state, message, viewKey } = props;
+  const key = () => state._getUniqueKey(message);
+  const onSelect = useCallback(
+    () => state._toggleMessageSelection(state._getUniqueKey(message)),
+    [state, message],
+  );
+  const onShare = useCallback(() => state._handleShare(state._getUniqueKey(message)), [state, message]);
+  const onPlay = useCallback(() => state._playAudioChunks(message), [state, message]);
+  const onRetry = useCallback(() => {
+    void state._handleRetry(message);
+  }, [state, message]);
+  if (message.msgType === "system") return <MessageBubbleSystem message={message} isLast={props.isLast} />;
+  return (
+    <div
+      className="chat-row"
+      data-view-key={viewKey}
+      data-message-key={key()}
+      data-user={message.isUser ? "1" : undefined}
+    >
+      {message.isUser ? (
+        <MessageBubbleUser
+          message={message}
+          isSelectionMode={props.isSelectionMode}
+          isSelected={props.isSelected}
+          onSelect={onSelect}
+          onShare={onShare}
+        />
+      ) : (
+        <MessageBubbleAi
+          message={message}
+          showActions={props.showActions}
+          isPlaying={props.isPlaying}
+          isSelectionMode={props.isSelectionMode}
+          isSelected={props.isSelected}
+          onPlay={onPlay}
+          onRetry={onRetry}
+          onSelect={onSelect}
+          onShare={onShare}
+        />
+      )}
+    </div>
+  );
+});
+
+/**
+ * Room below the latest question of a group chat, so that it can be brought to the top with its
+ * answers under it even while they are still short.
+ */
+function useQuestionRoom(
+  state: ChatScreenState,
+  scrollerRef: RefObject<HTMLDivElement | null>,
+  contentRef: RefObject<HTMLDivElement | null>,
+) {
+  const spacer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    const content = contentRef.current;
+    if (!state.isGroupChat || !scroller || !content || typeof ResizeObserver === "undefined") return;
+    const update = () => {
+      const room = spacer.current;
+      if (!room) return;
+      const questions = content.querySelectorAll<HTMLElement>(".chat-row[data-user='1']");
+      const last = questions[questions.length - 1];
+      if (!last) {
+        room.style.height = "0px";
+        return;
+      }
+      const below = content.offsetHeight - (last.offsetTop + last.offsetHeight);
+      room.style.height = `${Math.max(0, scroller.clientHeight - 20 - below)}px`;
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(content);
+    observer.observe(scroller);
+    update();
+    return () => observer.disconnect();
+  }, [state, scrollerRef, contentRef]);
+  return spacer;
+}
+
+/** The message list: the header, then one entry per message, oldest first. */
+export function ChatMessageList({ state, version }: { state: ChatScreenState; version: number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const anchor = useRef<{ el: HTMLElement; top: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const view = new DomListView(el);
+    state.attachListView(view);
+    return () => {
+      state.detachListView(view);
+      view.dispose();
+    };
+  }, [state]);
+
+  // An older page comes in above: keep what the user is looking at where it was.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every redraw of the list
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const first = content.current?.querySelector<HTMLElement>(".chat-row, .stand-in-system");
+    const previous = anchor.current;
+    if (el && previous?.el.isConnected) {
+      const shift = previous.el.offsetTop - previous.top;
+      if (shift > 0) el.scrollTop += shift;
+    }
+    anchor.current = first ? { el: first, top: first.offsetTop } : null;
+  }, [version]);
+
+  const spacer = useQuestionRoom(state, scroller, content);
+
+  const messages = state._messages;
+  const last = messages.at(-1);
+  let lastUser = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i]!.isUser) {
+      lastUser = i;
+      break;
+    }
+  }
+  const endsWithSystem = last?.msgType === "system";
+  const clearSelection = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && (active.tagName === "INPUT" || active.tagName === "TEXTAREA"))
+      active.blur();
+    const selection = window.getSelection();
+    if (selection && !selection.isCollapsed && scroller.current?.contains(selection.anchorNode)) {
+      selection.removeAllRanges();
+    }
+  };
+
+  return (
+    <div className="chat-list" ref={scroller} onPointerDown={clearSelection}>
+      <div className="chat-list-content" ref={content}>
+        <ChatListHeader state={state} />
+        {messages.map((m, i) => {
+          const key = state._getUniqueKey(m);
+          return (
+            <MessageRow
+              key={rowKey(m)}
+              state={state}
+              message={m}
+              viewKey={state.viewKeyOf(m)}
+              isLast={m === last}
+              showActions={!m.isUser && i > lastUser && !endsWithSystem}
+              isPlaying={state._isAudioPlaying && state._playingConvId === m.convId}
+              isSelectionMode={state._isShareMode}
+              isSelected={state._selectedKeys.has(key)}
+            />
+          );
+        })}
+      </div>
+      {state.isGroupChat && <div ref={spacer} className="chat-question-room" />}
+    </div>
+  );
+}

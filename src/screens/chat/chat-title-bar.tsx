@@ -1,0 +1,87 @@
+import { appNavigator } from "../../app/navigator";
+import { config } from "../../config";
+import type { ChatScreenState } from "../../conversation/chat-screen-state";
+import { log } from "../../utils/log";
+import { CustomBackButton } from "../../widgets/custom-back-button";
+import { MenuButton } from "../../widgets/menu-button";
+
+function ThreeDots() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="5" cy="12" r="2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2" fill="currentColor" />
+      <circle cx="19" cy="12" r="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** "群聊" when the group's name is just its members' names; the name otherwise. */
+export function groupTitle(state: ChatScreenState): string {
+  const names = state._currentModels.map((m) => m.engineName).join("、");
+  const name = state._currentGroup.group_name;
+  return name === names ? "群聊" : name;
+}
+
+function hostName(): string {
+  try {
+    return new URL(config.serviceHost).hostname;
+  } catch {
+    return config.serviceHost;
+  }
+}
+
+/** The conversation's title bar: the group's title and settings, or the single model's brand and menu. */
+export function ChatTitleBar({ state }: { state: ChatScreenState }) {
+  if (state.isGroupChat) {
+    return (
+      <header className="title-bar chat-title-bar">
+        <div className="title-bar-leading">
+          <CustomBackButton />
+        </div>
+        <div className="chat-group-title">
+          <img src="assets/images/logo_180.png" alt="" width={27} height={27} />
+          <span className="chat-group-name">{groupTitle(state)}</span>
+          <span className="chat-group-count">({state._currentModels.length})</span>
+        </div>
+        <div className="title-bar-trailing">
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="群聊设置"
+            onClick={() => void appNavigator.pushNamed("/chatsettings")}
+          >
+            <ThreeDots />
+          </button>
+        </div>
+      </header>
+    );
+  }
+  return (
+    <header className="title-bar chat-title-bar single">
+      <div className="chat-brand">
+        <CustomBackButton />
+        <img src="assets/images/logo_180.png" alt="" width={29} height={29} />
+        <div className="chat-brand-text">
+          <span className="chat-brand-name">Tavoro</span>
+          <span className="chat-brand-host">{hostName()}</span>
+        </div>
+      </div>
+      <div />
+      <div className="title-bar-trailing">
+        <MenuButton
+          icon={<ThreeDots />}
+          label="更多"
+          items={[
+            {
+              title: "清空聊天记录",
+              icon: "assets/images/clearmsg.png",
+              action: () => {
+                state._clearMessages().catch((error: unknown) => log("清空聊天记录失败: ", error));
+              },
+            },
+          ]}
+        />
+      </div>
+    </header>
+  );
+}
