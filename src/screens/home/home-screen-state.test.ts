@@ -265,4 +265,25 @@ describe("HomeScreenState navigation", () => {
     state.createGroupChat();
     expect(navigator.top).toMatchObject({ name: "/pickmodels", args: { isCreate: true } });
   });
+
+  it("back from a conversation, its new question shows from the local store alone; not after a logout", async () => {
+    navigator.reset({ name: "main" });
+    const { state } = makeState();
+    await state.start();
+    state._navigateToChat(state.groups[3]!);
+    await ask("g-chat", "刚在对话里问的", 9_000_000);
+    service.context!.faults.push({ path: "/api/engine/getGroupList", kind: "500" });
+    navigator.pop();
+    await expect.poll(() => state.groups[0]?.group_id).toBe("g-chat");
+    expect(state._getGroupText(state.groups[0]!)).toBe("刚在对话里问的");
+    expect(await cachedIds()).toEqual(["g-chat", "g-echo", "g-free", "g-team"]);
+
+    state._navigateToChat(state.groups[1]!);
+    await ask("g-echo", "退出前问的", 9_500_000);
+    await preferences.clear();
+    void navigator.pushAndRemoveAll({ name: "login" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.groups[0]?.group_id).toBe("g-chat");
+    expect(await preferences.getString(PreferenceKeys.cacheGroupList)).toBeNull();
+  });
 });

@@ -82,13 +82,7 @@ export class HomeScreenState extends ChangeNotifier {
       const last = await this.database.getLastUserMessages(groups.map((g) => g.group_id));
       // After disposal nothing is written either: a logout may have cleared the store meanwhile.
       if (!this.mounted) return;
-      for (const group of groups) {
-        const message = last.get(group.group_id);
-        if (!message) continue;
-        group.lastMessage = message.text;
-        group.update_time = Math.trunc(message.time / 1000);
-      }
-      groups.sort((a, b) => b.update_time - a.update_time);
+      this._applyLastQuestions(groups, last);
       this.groups = groups;
       this.loading = false;
       this.notifyListeners();
@@ -128,7 +122,37 @@ export class HomeScreenState extends ChangeNotifier {
 
   _navigateToChat(group: Group): void {
     this._groupProvider.setGroup(group);
-    void this._navigator.pushNamed("/chat");
+    const host = this._navigator.top;
+    void this._navigator.pushNamed("/chat").then(() => {
+      // Back from the conversation (not swept away by a logout): its new question shows at once.
+      if (host && this._navigator.routes.includes(host)) void this._refreshLastQuestions();
+    });
+  }
+
+  /** Updates the rows shown from the local store alone, without asking the service again. */
+  async _refreshLastQuestions(): Promise<void> {
+    if (!this.mounted || this.groups.length === 0) return;
+    const groups = [...this.groups];
+    try {
+      const last = await this.database.getLastUserMessages(groups.map((g) => g.group_id));
+      if (!this.mounted) return;
+      this._applyLastQuestions(groups, last);
+      this.groups = groups;
+      this.notifyListeners();
+      await platform().preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
+    } catch (error) {
+      log("刷新对话列表失败: ", error);
+    }
+  }
+
+  private _applyLastQuestions(groups: Group[], last: Map<string, ChatMessage>): void {
+    for (const group of groups) {
+      const message = last.get(group.group_id);
+      if (!message) continue;
+      group.lastMessage = message.text;
+      group.update_time = Math.trunc(message.time / 1000);
+    }
+    groups.sort((a, b) => b.update_time - a.update_time);
   }
 
   /** The menu's "发起群聊": the model picker in creation mode. */
