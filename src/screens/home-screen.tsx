@@ -2,9 +2,9 @@ import { Fragment, useState } from "react";
 import { useGroupProvider } from "../app/providers-context";
 import type { Group } from "../models/group";
 import { CenteredSpinner } from "../widgets/custom-circular-progress-indicator";
+import { MenuButton } from "../widgets/menu-button";
 import { TitleBar } from "../widgets/title-bar";
 import { HomeScreenState } from "./home/home-screen-state";
-import { MenuButton } from "./home/menu-button-stand-in";
 import { useScreenState } from "./use-screen-state";
 import "./home/home-screen.css";
 
