@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLifecycle, installTestPlatform } from "../../test/platform-fakes";
 import { DialogUtils } from "../utils/dialog-utils";
@@ -63,5 +63,39 @@ describe("NavigatorView with the confirm dialog", () => {
     if (!dialog) throw new Error("no dialog");
     fireEvent.click(dialog);
     expect(screen.getByText("t")).toBeTruthy();
+  });
+});
+
+describe("NavigatorView pages", () => {
+  beforeEach(() => {
+    installTestPlatform({ lifecycle: new FakeLifecycle() });
+    appNavigator.setNamedRoutes(["/chat", "/webview"]);
+    appNavigator.setObservers([]);
+    appNavigator.reset({ name: "main" });
+  });
+
+  it("a popped page slides out and is then taken away, so its screen ends", async () => {
+    mount();
+    act(() => void appNavigator.pushNamed("/chat"));
+    act(() => void appNavigator.pushNamed("/webview"));
+    act(() => void appNavigator.pop());
+    act(() => void appNavigator.pop());
+    expect(screen.getByText("page /webview")).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.queryByText("page /webview")).toBeNull();
+      expect(screen.queryByText("page /chat")).toBeNull();
+    });
+    expect(screen.getByText("page main")).toBeTruthy();
+  });
+
+  it("a dialog steps aside while a page opened from it is on top, and comes back after", () => {
+    mount();
+    act(() => void DialogUtils.showConfirmDialog(null, "c", "t"));
+    const dialog = document.querySelector("dialog")!;
+    expect(dialog.open).toBe(true);
+    act(() => void appNavigator.pushNamed("/webview"));
+    expect(dialog.open).toBe(false);
+    act(() => void appNavigator.pop());
+    expect(dialog.open).toBe(true);
   });
 });

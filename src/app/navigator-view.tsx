@@ -125,6 +125,7 @@ export function NavigatorView({
   const [leaving, setLeaving] = useState<Route[]>([]);
   const shown = useRef<Route[]>(pages);
   const firstId = useRef(pages[0]?.id ?? 0);
+  const leavingTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useLayoutEffect(() => {
     const current = new Set(pages.map((p) => p.id));
@@ -132,12 +133,20 @@ export function NavigatorView({
     shown.current = pages;
     if (gone.length === 0) return;
     setLeaving((l) => [...l, ...gone]);
+    // Not cleared by the next render (this effect's own state change is one): only on unmount.
     const timer = setTimeout(() => {
+      leavingTimers.current.delete(timer);
       const ids = new Set(gone.map((g) => g.id));
       setLeaving((l) => l.filter((r) => !ids.has(r.id)));
     }, TRANSITION_MS);
-    return () => clearTimeout(timer);
+    leavingTimers.current.add(timer);
   });
+  useEffect(() => {
+    const timers = leavingTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+    };
+  }, []);
 
   const topIndex = pages.length - 1;
   // One keyed list, so that a page keeps its instance while it slides out.
