@@ -13,7 +13,7 @@ import { NavigatorView } from "../app/navigator-view";
 import type { ChatUserParams } from "../models/chat-user-params";
 import { ChangeNotifier } from "../utils/change-notifier";
 import { loadingOverlay } from "../utils/toast";
-import type { VoiceInputController } from "./chat-input/voice-input-controller";
+import { createGestureOnlyVoiceInput, type VoiceInputController } from "./chat-input/voice-input-controller";
 import { ChatInputPanel, type ChatInputPanelHandle, type ChatInputPanelProps } from "./chat-input-panel";
 
 interface Mounted {
@@ -323,8 +323,8 @@ describe("the hold-to-talk area", () => {
     expect(view.calls).toEqual([]);
   });
 
-  it("without a recorder, a press tells the screen and clears the text", async () => {
-    const m = await mount({}, false);
+  it("the gesture-only fallback tells the screen of a press and clears the text", async () => {
+    const m = await mount({ voiceInput: createGestureOnlyVoiceInput }, false);
     fireEvent.change(textField(), { target: { value: "草稿" } });
     fireEvent.click(screen.getByRole("button", { name: "语音输入" }));
     fireEvent.pointerDown(screen.getByRole("button", { name: "按住说话" }), { pointerId: 1 });
