@@ -6,7 +6,7 @@ import { SseReader } from "../src/services/sse-reader";
 import { recordedStreamOf } from "../test/sse-fixture";
 
 const CHUNK_SIZES = [1, 64, 1460, 16384];
-const ROUNDS = 15;
+const ROUNDS = 25;
 
 function slices(bytes: Uint8Array, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -46,7 +46,13 @@ function theirs(chunks: Uint8Array[]): number {
   return count;
 }
 
-/** Best wall time of each side, in ms, over rounds that alternate the two (after a warm-up). */
+/** CPU time of this process in ms: on a shared machine it counts our work, not others'. */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+/** Best CPU time of each side, in ms, over rounds that alternate the two (after a warm-up). */
 function race(
   a: () => number,
   b: () => number,
@@ -56,9 +62,9 @@ function race(
   const best = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
   for (let i = -1; i < rounds; i++) {
     [a, b].forEach((run, side) => {
-      const start = performance.now();
+      const start = cpuMs();
       const n = run();
-      const took = performance.now() - start;
+      const took = cpuMs() - start;
       if (n !== expected[side]) throw new Error(`wrong number of events: ${n}`);
       if (i >= 0) best[side] = Math.min(best[side] ?? took, took);
     });
@@ -75,7 +81,7 @@ const stream = recordedStreamOf(400 * 1024);
 // skip by design: each side is checked against its own count of the whole stream.
 const counts: [number, number] = [ours([stream]), theirs([stream])];
 console.log(
-  `Answer stream: ${fmt(stream.length / 1024, 1)} KB, ${counts[0]} events (eventsource-parser: ${counts[1]}); best of ${ROUNDS} alternating runs\n`,
+  `Answer stream: ${fmt(stream.length / 1024, 1)} KB, ${counts[0]} events (eventsource-parser: ${counts[1]}); CPU time, best of ${ROUNDS} alternating runs\n`,
 );
 console.log("piece bytes | ours events/s | eventsource-parser events/s | ours ÷ parser");
 console.log("----------- | ------------- | --------------------------- | -------------");

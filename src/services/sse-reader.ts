@@ -10,41 +10,45 @@ export interface SseSink {
 
 const DATA_PREFIX = "data: ";
 const NEWLINE = 0x0a;
+const LETTER_D = 0x64;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 const STREAM = { stream: true } as const;
+const MAX_KEPT_BUFFER = 64 * 1024;
 
 /**
  * Turns the bytes of an event stream into events. Each "data: " line is one event on its own;
  * every other line is ignored.
  *
- * The unfinished line is held as bytes: a newline byte never occurs inside a UTF-8 sequence, so
- * whole lines are handed to the strict running decoder, and a character cut between two reads
- * is decoded whole. The held bytes grow in one buffer that doubles, and are decoded once when
- * the line's end arrives, so a long line in many small reads costs time in proportion to its
- * length, and a read without a line end costs no decode.
+ * A read that holds a line end goes through the strict running decoder at once, so a character
+ * cut between two reads is decoded whole and its events are handed on without delay. A read
+ * without a line end cannot finish a line: its bytes wait in one buffer that doubles as it
+ * fills and are decoded once, with the read that ends the line. So a long line in many small
+ * reads costs time in proportion to its length, and a tiny read costs no decode.
  */
 export class SseReader {
   private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
-  /** The bytes of the unfinished line, in a buffer that doubles as it fills. */
+  /** Bytes of the unfinished line from reads without a line end. */
   private _held = new Uint8Array(0);
   private _heldLength = 0;
+  /** Decoded text of the unfinished line, from the last read that held a line end. */
+  private _tail = "";
 
   constructor(private readonly _sink: SseSink) {}
 
-  /** Handles one network read. Throws on malformed UTF-8 once its line is complete. */
+  /** Handles one network read. Malformed UTF-8 throws, at the latest with the read ending its line. */
   feed(bytes: Uint8Array): void {
-    const last = bytes.lastIndexOf(NEWLINE);
-    if (last === -1) {
+    if (bytes.indexOf(NEWLINE) === -1) {
       this._hold(bytes);
       return;
     }
-    let head = bytes.subarray(0, last + 1);
     if (this._heldLength > 0) {
-      this._hold(head);
-      head = this._held.subarray(0, this._heldLength);
+      this._tail += this._decoder.decode(this._held.subarray(0, this._heldLength), STREAM);
       this._heldLength = 0;
+      // A buffer grown by one long line is not kept for the short lines after it.
+      if (this._held.length > MAX_KEPT_BUFFER) this._held = new Uint8Array(0);
     }
-    this._lines(this._decoder.decode(head, STREAM));
-    if (last + 1 < bytes.length) this._hold(bytes.subarray(last + 1));
+    this._text(this._decoder.decode(bytes, STREAM));
   }
 
   /** The body ended: the held rest is the last line; a character cut off at the end throws. */
@@ -56,7 +60,12 @@ export class SseReader {
     }
     text += this._decoder.decode();
     this._held = new Uint8Array(0);
-    if (text.length > 0) this._lines(text);
+    if (text.length > 0) this._text(text);
+    if (this._tail.length > 0) {
+      const line = this._tail;
+      this._tail = "";
+      this._line(line, 0, line.length);
+    }
   }
 
   /** Copies into the held buffer: the caller may reuse its own for the next read. */
@@ -71,20 +80,37 @@ export class SseReader {
     this._heldLength = need;
   }
 
-  /** Handles every line of a decoded text; a text not ending in "\n" ends with its last line. */
-  private _lines(text: string): void {
+  /** Handles the lines of a decoded piece; the text after its last "\n" waits for the next. */
+  private _text(text: string): void {
     let start = 0;
-    while (start < text.length) {
-      let end = text.indexOf("\n", start);
-      if (end === -1) end = text.length;
+    let end = text.indexOf("\n");
+    if (end === -1) {
+      this._tail += text;
+      return;
+    }
+    if (this._tail.length > 0) {
+      const line = this._tail + text.slice(0, end);
+      this._tail = "";
+      this._line(line, 0, line.length);
+      start = end + 1;
+      end = text.indexOf("\n", start);
+    }
+    while (end !== -1) {
       this._line(text, start, end);
       start = end + 1;
+      end = text.indexOf("\n", start);
     }
+    if (start < text.length) this._tail = text.slice(start);
   }
 
   private _line(text: string, start: number, end: number): void {
-    if (!text.startsWith(DATA_PREFIX, start)) return;
-    const data = text.slice(start + DATA_PREFIX.length, end).trim();
+    if (text.charCodeAt(start) !== LETTER_D || !text.startsWith(DATA_PREFIX, start)) return;
+    const from = start + DATA_PREFIX.length;
+    // The usual line is a bare object: nothing to trim, so no second copy of it.
+    const data =
+      text.charCodeAt(from) === OPEN_BRACE && text.charCodeAt(end - 1) === CLOSE_BRACE
+        ? text.slice(from, end)
+        : text.slice(from, end).trim();
     if (data.length === 0) return;
     try {
       const value: unknown = JSON.parse(data);
