@@ -116,7 +116,11 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
 /** A stand-alone Fastify app of the reference service. */
 export async function buildServiceApp(config: ServiceConfig): Promise<FastifyInstance> {
   const ctx = await createServiceContext(config);
-  const app = Fastify({ logger: loggerOptions(config.logLevel), bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+  });
   await app.register(async (scope) => serviceRoutes(scope, ctx));
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(fail(404, "资源不存在"));

@@ -113,7 +113,12 @@ export interface Host {
  * the native-HTTP emulation and the forward route to the few other hosts it may reach.
  */
 export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceConfig): Promise<Host> {
-  const app = Fastify({ logger: loggerOptions(serviceConfig.logLevel), bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: loggerOptions(serviceConfig.logLevel),
+    bodyLimit: BODY_LIMIT,
+    // Streams a caller left must not hold a shutdown open.
+    forceCloseConnections: true,
+  });
   app.addHook("onRequest", async (request) => emulateNativeRequest(request));
   app.addHook("onSend", async (request, reply, payload) => {
     emulateNativeReply(request, reply);
