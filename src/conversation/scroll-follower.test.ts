@@ -190,6 +190,26 @@ describe("following new content", () => {
     expect(view.jumps).toHaveLength(jumps);
   });
 
+  it("stops exactly at the answer's top when the answer grew past it between two scroll events", () => {
+    const { view, host, follower } = setup();
+    view.contentHeight = 700;
+    view.bubbles.set("a", { top: 600, height: 100 });
+    // A burst of text: a jump to the end would carry the answer's top far above the screen.
+    view.contentHeight = 3000;
+    follower._scrollToBottom();
+    view.frame();
+    expect(view.bubbleRect("a")!.top).toBe(follower._topThreshold);
+    expect(host._autoScroll).toBe(false);
+    expect(follower._showScrollToBottom).toBe(true);
+    expect(view.pendingFrames).toBe(0);
+    // The jump-to-newest button goes past it to the end, and follows from there.
+    host._autoScroll = true;
+    follower._scrollToBottom();
+    view.frame();
+    view.frame();
+    expect(view.position).toBe(view.maxScrollExtent);
+  });
+
   it("brings the latest question to the top with its answers below, or falls back to the end", () => {
     const { view, host, follower } = setup({ groupChat: true });
     view.contentHeight = 3000;

@@ -104,7 +104,24 @@ export class ScrollFollower {
       () => {
         this._bottomLoop = null;
       },
+      (view) => this.followLimit(view),
     );
+  }
+
+  /**
+   * While a single answer streams and its top is still below the threshold: the position at which
+   * the top reaches it. Following stops there even when the answer grew past it between two
+   * scroll events.
+   */
+  private followLimit(view: ChatListView): number | null {
+    const h = this.host;
+    if (!h._isResponding || h.isGroupChat) return null;
+    const last = h._messages.at(-1);
+    const viewKey = last ? h._messageKeys.get(getUniqueKey(last)) : undefined;
+    const rect = viewKey ? view.bubbleRect(viewKey) : null;
+    // At or above the threshold already: the user asked for the newest text (the button).
+    if (!rect || this._viewportHeight > view.viewportHeight || rect.top <= this._topThreshold) return null;
+    return view.position + rect.top - this._topThreshold;
   }
 
   /** The first page is in: go to the end, then note the view's height. */
@@ -170,7 +187,12 @@ export class ScrollFollower {
   }
 
   /** Jumps to the greatest extent one frame after another until the position equals it. */
-  private followToEnd(view: ChatListView, keepGoing: () => boolean, onEnd: () => void): () => void {
+  private followToEnd(
+    view: ChatListView,
+    keepGoing: () => boolean,
+    onEnd: () => void,
+    limitOf: (view: ChatListView) => number | null = () => null,
+  ): () => void {
     let frames = 0;
     let cancel = () => {};
     const step = () => {
@@ -180,6 +202,14 @@ export class ScrollFollower {
       }
       const max = view.maxScrollExtent;
       if (view.position >= max - 0.5 || frames++ >= MAX_FOLLOW_FRAMES) {
+        onEnd();
+        return;
+      }
+      const limit = limitOf(view);
+      if (limit !== null && limit < max) {
+        if (limit > view.position) view.jumpTo(limit);
+        this.host._autoScroll = false;
+        this.setShowScrollToBottom(true);
         onEnd();
         return;
       }

@@ -70,7 +70,7 @@ export function ChatTitleBar({ state }: { state: ChatScreenState }) {
       <div className="title-bar-trailing">
         <MenuButton
           icon={<ThreeDots />}
-          label="更多"
+          label="更多操作"
           items={[
             {
               title: "清空聊天记录",
