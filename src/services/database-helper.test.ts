@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, MemoryPreferences } from "../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
@@ -150,7 +151,7 @@ async function writeVersion1File(name: string) {
 }
 
 describe("DatabaseHelper schema", () => {
-  it("creates a version 2 file named after the account, with the columns in order and no index", async () => {
+  it("creates a version 2 file named after the account, with the columns in order and its indexes", async () => {
     const { helper } = makeHelper({ name: "alice" });
     await helper.insertMessage(question("g", "hi", 1), "g");
     expect(readdirSync(folder)).toEqual(["alice_chat_messages.db"]);
@@ -158,6 +159,14 @@ describe("DatabaseHelper schema", () => {
     await onDisk("alice_chat_messages.db", async (db) => {
       expect(await db.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
       expect(await columnsOf(db)).toEqual(COLUMNS_V2);
+      const indexes = await db.query(
+        "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'messages' AND sql IS NOT NULL ORDER BY name",
+      );
+      expect(indexes).toEqual([
+        { name: "messages_group_question" },
+        { name: "messages_group_time" },
+        { name: "messages_session_group" },
+      ]);
     });
   });
 
@@ -208,6 +217,36 @@ describe("DatabaseHelper history", () => {
     const pages = [...(await helper.getMessages("g", "", 30)), ...(await helper.getMessages("g", "", 0))];
     expect(pages.map((m) => m.text)).toEqual(Array.from({ length: 45 }, (_, i) => `m${i}`));
   });
+
+  it("pages exactly as the plain statement over the conversation clause would", async () => {
+    const { helper } = makeHelper();
+    const db = await helper.database;
+    const plain =
+      "SELECT * FROM messages WHERE groupId = ? OR (engine = ? AND groupId IS NULL) ORDER BY time DESC, id DESC LIMIT 30 OFFSET ?";
+    const row = fc.record({
+      groupId: fc.constantFrom<string | null>("g1", "g2", "", null),
+      engine: fc.constantFrom<string | null>("e1", "e2", "", null),
+      time: fc.integer({ min: 0, max: 40 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(row, { maxLength: 90 }),
+        fc.constantFrom("g1", "g2", ""),
+        fc.constantFrom("e1", "e2", ""),
+        fc.nat({ max: 80 }),
+        async (rows, groupId, filter, offset) => {
+          await db.execute("BEGIN");
+          await db.execute("DELETE FROM messages");
+          for (const [i, r] of rows.entries()) await db.insert("messages", { ...r, text: `m${i}`, isUser: 1 });
+          await db.execute("COMMIT");
+          const expected = (await db.query(plain, [groupId, filter, offset])).map((m) => m.text).reverse();
+          const page = await helper.getMessages(groupId, filter, offset);
+          expect(page.map((m) => m.text)).toEqual(expected);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  }, 30_000);
 
   it("shows a version 1 row of engine E only in E's single-model conversation, and clears it only there", async () => {
     await writeVersion1File("alice_chat_messages.db");

@@ -34,9 +34,30 @@ const UPGRADE_TO_2 = [
 /** A conversation's rows: its own, and rows stored before messages had a group, by their model. */
 const CONVERSATION = "groupId = ? OR (engine = ? AND groupId IS NULL)";
 
-// Equal times (a question and its answers stored within one millisecond) must still page
-// without gaps or repeats, so the row id breaks ties.
-const HISTORY_PAGE = `SELECT * FROM messages WHERE ${CONVERSATION} ORDER BY time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`;
+/**
+ * One page of a conversation, newest first: the rows of the conversation clause above, ordered by
+ * time (the row id breaks ties, so equal times page without gaps or repeats), 30 from the offset.
+ * The clause's two terms never meet (one needs a group id, the other none), so each is read on
+ * its own from the index in time order and merged, and only the 30 rows of the page are fetched:
+ * the plain OR form sorts the whole conversation for every page.
+ */
+const HISTORY_PAGE =
+  "SELECT * FROM messages WHERE id IN (SELECT id FROM (" +
+  "SELECT id, time FROM messages WHERE groupId = ?1 " +
+  "UNION ALL SELECT id, time FROM messages WHERE engine = ?2 AND groupId IS NULL " +
+  `ORDER BY time DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?3)) ORDER BY time DESC, id DESC`;
+
+/**
+ * Indexes for the history page, the last question of each conversation and the sessions of a
+ * session group (each of them otherwise reads the whole table). Made if missing on
+ * every opening; the schema version stays 2, and a build that knows nothing of them still reads
+ * and writes the file.
+ */
+const INDEXES = [
+  "CREATE INDEX IF NOT EXISTS messages_group_time ON messages(groupId, time)",
+  "CREATE INDEX IF NOT EXISTS messages_group_question ON messages(groupId, isUser)",
+  "CREATE INDEX IF NOT EXISTS messages_session_group ON messages(sessionGroupId)",
+];
 
 const SESSIONS =
   "SELECT m.* FROM messages m INNER JOIN (" +
@@ -64,6 +85,9 @@ export interface DatabaseHelperOptions {
 /** The local message store: one SQLite file per account, opened on first use. */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | null = null;
+
+  /** The statements that make the store's indexes (the benchmark compares with and without). */
+  static readonly indexStatements: readonly string[] = INDEXES;
 
   /** The process-wide store. */
   static get instance(): DatabaseHelper {
@@ -123,6 +147,12 @@ export class DatabaseHelper {
         if (oldVersion < 2) for (const statement of UPGRADE_TO_2) await d.execute(statement);
       },
     });
+    try {
+      for (const statement of INDEXES) await db.execute(statement);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
     if (current && generation === this._generation) {
       this._database = db;
     } else {

@@ -115,6 +115,27 @@ describe("WasmSqliteFactory", () => {
     expect(await db.query("SELECT body FROM notes WHERE body = ?", [hostile])).toEqual([{ body: hostile }]);
   });
 
+  it("reads every kind of value back as it was bound", async () => {
+    const db = await openNotes(new WasmSqliteFactory(folder));
+    const values = [
+      0,
+      -7,
+      2 ** 53 - 1,
+      1.5,
+      "",
+      "中文\u0000尾",
+      new Uint8Array([0, 1, 255]),
+      new Uint8Array(0),
+      null,
+    ];
+    const rows = await db.query(`SELECT ${values.map((_, i) => `? AS v${i}`).join(", ")}`, values);
+    expect(Object.values(rows[0] ?? {})).toEqual(values);
+    await expect(db.query("SELECT 9007199254740993 AS big")).rejects.toThrow("out of range");
+    // A script of several statements runs whole.
+    await db.execute("INSERT INTO notes(body) VALUES ('a'); INSERT INTO notes(body) VALUES ('b');");
+    expect(await db.query("SELECT body FROM notes ORDER BY id")).toEqual([{ body: "a" }, { body: "b" }]);
+  });
+
   it("replaces a conflicting row with the replace rule", async () => {
     const db = await openNotes(new WasmSqliteFactory(folder));
     await db.insert("notes", { id: 5, body: "a" });
