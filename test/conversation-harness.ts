@@ -65,12 +65,6 @@ export class ConversationHarness {
   }
 
   async stop(): Promise<void> {
-    // After an aborted stream Node's fetch may hold a fresh connection that never sends a request;
-    // the server waits for it on close. Dropping the client's connections lets close finish.
-    const dispatcher = (globalThis as Record<symbol, { destroy?: () => Promise<void> } | undefined>)[
-      Symbol.for("undici.globalDispatcher.1")
-    ];
-    await dispatcher?.destroy?.();
     await this.service.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
