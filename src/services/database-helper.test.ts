@@ -237,7 +237,8 @@ describe("DatabaseHelper history", () => {
         async (rows, groupId, filter, offset) => {
           await db.execute("BEGIN");
           await db.execute("DELETE FROM messages");
-          for (const [i, r] of rows.entries()) await db.insert("messages", { ...r, text: `m${i}`, isUser: 1 });
+          for (const [i, r] of rows.entries())
+            await db.insert("messages", { ...r, text: `m${i}`, isUser: 1 });
           await db.execute("COMMIT");
           const expected = (await db.query(plain, [groupId, filter, offset])).map((m) => m.text).reverse();
           const page = await helper.getMessages(groupId, filter, offset);
