@@ -1,0 +1,106 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeLifecycle, MemoryPreferences } from "../../../test/platform-fakes";
+import { appNavigator } from "../../app/navigator";
+import { config } from "../../config";
+import { ChatScreenState } from "../../conversation/chat-screen-state";
+import type { ConversationDeps } from "../../conversation/conversation-deps";
+import { ChatMessage } from "../../models/chat-message";
+import { ChatModel } from "../../models/chat-model";
+import { Group } from "../../models/group";
+import { GroupProvider } from "../../providers/group-provider";
+import { ChatListHeader } from "./chat-list-header";
+import { ChatTitleBar } from "./chat-title-bar";
+
+const model = (engine: string, engineName: string) =>
+  new ChatModel({
+    engine,
+    version: "1",
+    engineName,
+    app_icon: `https://icons.example.com/${engine}.png`,
+    greeting_sentence: `${engineName}在此`,
+  });
+const THREE = [model("a", "甲"), model("b", "乙"), model("c", "丙")];
+
+/** A screen state that only draws: nothing here reaches its store or services. */
+function stateOf(group: Group): ChatScreenState {
+  const groups = new GroupProvider();
+  groups.setGroup(group);
+  const unused = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error("not used when only drawing");
+      },
+    },
+  );
+  const deps: ConversationDeps = {
+    store: unused as ConversationDeps["store"],
+    chatService: unused as ConversationDeps["chatService"],
+    logService: unused as ConversationDeps["logService"],
+    groups,
+    preferences: new MemoryPreferences(),
+    lifecycle: new FakeLifecycle(),
+    now: () => Date.now(),
+    uuid: () => crypto.randomUUID(),
+  };
+  return new ChatScreenState(deps);
+}
+
+const group = (name: string, models = THREE, is_group = true) =>
+  new Group({ group_id: "g1", group_name: name, group_icon: "", models, is_group });
+
+beforeEach(() => {
+  appNavigator.setObservers([]);
+  appNavigator.setNamedRoutes(["/chatsettings"]);
+  appNavigator.reset({ name: "/chat" });
+  config.set({ serviceHost: "https://api.tavoro.example" });
+});
+
+describe("the title bar", () => {
+  it.each([
+    ["甲、乙、丙", "群聊"],
+    ["甲、乙", "甲、乙"],
+    ["我的小组", "我的小组"],
+  ])('a group chat named "%s" is titled "%s" with its member count', (name, title) => {
+    render(<ChatTitleBar state={stateOf(group(name))} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText("(3)")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "群聊设置" }));
+    expect(appNavigator.top?.name).toBe("/chatsettings");
+  });
+
+  it("a single-model conversation shows the product, the service host and the menu that clears", () => {
+    const state = stateOf(group("甲", [THREE[0]!], false));
+    render(<ChatTitleBar state={state} />);
+    expect(screen.getByText("Tavoro")).toBeTruthy();
+    expect(screen.getByText("api.tavoro.example")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "群聊设置" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "更多操作" }));
+    expect(appNavigator.top?.kind).toBe("popover");
+  });
+});
+
+describe("the list header", () => {
+  it("is the model's round icon once the whole history is in, a drawn robot when it fails to load", () => {
+    const state = stateOf(group("甲", [THREE[0]!], false));
+    const { container, rerender } = render(<ChatListHeader state={state} />);
+    expect(container.innerHTML).toBe("");
+    state._hasMoreHistory = false;
+    rerender(<ChatListHeader state={state} />);
+    const icon = screen.getByRole("img", { name: "甲" });
+    expect(icon.getAttribute("src")).toBe("https://icons.example.com/a.png");
+    fireEvent.error(icon);
+    expect(screen.getByRole("img", { name: "模型" }).tagName.toLowerCase()).toBe("svg");
+  });
+
+  it("in a group chat names who joined while there is no message, and is empty after", () => {
+    const state = stateOf(group("小组"));
+    state._hasMoreHistory = false;
+    const { container, rerender } = render(<ChatListHeader state={state} />);
+    expect(container.textContent).toBe("甲、乙、丙加入了群聊");
+    state._messages = [new ChatMessage("g1", true, "你好")];
+    rerender(<ChatListHeader state={state} />);
+    expect(container.textContent).toBe("");
+  });
+});
