@@ -1,10 +1,12 @@
 import { config } from "../../config";
 import { unavailable } from "../index";
 import type { Platform } from "../platform";
+import { BrowserClipboard } from "./browser-clipboard";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
 import { BrowserLifecycle } from "./browser-lifecycle";
 import { BrowserMicrophonePermission } from "./browser-microphone-permission";
 import { BrowserFilePicker, BrowserImagePicker } from "./browser-pickers";
+import { BrowserUrlLauncher } from "./browser-url-launcher";
 import { BrowserWebSocketFactory } from "./browser-web-socket";
 import { FetchTransport } from "./fetch-transport";
 import { FrameWebView } from "./frame-web-view";
@@ -36,8 +38,8 @@ export function createWebPlatform(): Platform {
     microphone: new BrowserMicrophonePermission(),
     imagePicker: new BrowserImagePicker(),
     filePicker: new BrowserFilePicker(),
-    clipboard: unavailable("clipboard"),
-    urlLauncher: unavailable("urlLauncher"),
+    clipboard: new BrowserClipboard(),
+    urlLauncher: new BrowserUrlLauncher(),
     viewCapture: unavailable("viewCapture"),
     gallerySaver: unavailable("gallerySaver"),
     webView: new FrameWebView(),
