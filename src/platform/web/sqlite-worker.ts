@@ -55,17 +55,19 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 function loadEngine(): Promise<Engine> {
-  engine ??= (async () => {
+  if (engine) return engine;
+  const starting = (async () => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     await pool.reserveMinimumCapacity(INITIAL_CAPACITY);
     return { sqlite3, pool };
   })();
+  engine = starting;
   // A failed start is tried again by the next request.
-  engine.catch(() => {
-    engine = null;
+  starting.catch(() => {
+    if (engine === starting) engine = null;
   });
-  return engine;
+  return starting;
 }
 
 function fileOf(handle: number): OpenFile {
