@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLifecycle, installTestPlatform } from "../../test/platform-fakes";
 import { DialogUtils } from "../utils/dialog-utils";
@@ -66,6 +67,17 @@ describe("NavigatorView with the confirm dialog", () => {
   });
 });
 
+const mounts: string[] = [];
+
+/** A page that records each time an instance of it is made. */
+function Page({ name }: { name: string }) {
+  const [id] = useState(() => {
+    mounts.push(name);
+    return name;
+  });
+  return <div>page {id}</div>;
+}
+
 describe("NavigatorView pages", () => {
   beforeEach(() => {
     installTestPlatform({ lifecycle: new FakeLifecycle() });
@@ -86,6 +98,15 @@ describe("NavigatorView pages", () => {
       expect(screen.queryByText("page /chat")).toBeNull();
     });
     expect(screen.getByText("page main")).toBeTruthy();
+  });
+
+  it("a page replaced by a new history keeps its instance while it slides out", async () => {
+    mounts.length = 0;
+    render(<NavigatorView renderPage={(route) => <Page name={route.name} />} renderPopup={() => null} />);
+    act(() => void appNavigator.pushAndRemoveAll({ name: "login" }));
+    expect(screen.getByText("page main")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("page main")).toBeNull());
+    expect(mounts).toEqual(["main", "login"]);
   });
 
   it("a dialog steps aside while a page opened from it is on top, and comes back after", () => {

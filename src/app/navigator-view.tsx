@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { platform } from "../platform/index";
 import { appNavigator, type Route } from "./navigator";
 import { useListenable } from "./use-listenable";
@@ -109,6 +109,10 @@ function useSystemBack() {
   }, []);
 }
 
+function pageKey(pages: readonly Route[]): string {
+  return pages.map((p) => p.id).join(",");
+}
+
 /** Draws the page stack with iOS-style slides, and dialogs, sheets and menus above it. */
 export function NavigatorView({
   renderPage,
@@ -123,28 +127,34 @@ export function NavigatorView({
   const pages = routes.filter((r) => r.isPage);
   const popups = routes.filter((r) => !r.isPage);
   const [leaving, setLeaving] = useState<Route[]>([]);
-  const shown = useRef<Route[]>(pages);
+  const [shown, setShown] = useState<{ key: string; pages: Route[] }>(() => ({ key: pageKey(pages), pages }));
   const firstId = useRef(pages[0]?.id ?? 0);
-  const leavingTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const leavingTimers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
 
-  useLayoutEffect(() => {
+  // Pages that went since the last draw join the leaving ones in this very draw, so that a page
+  // replaced by another keeps its instance while it slides out (an effect would unmount it first).
+  const key = pageKey(pages);
+  if (shown.key !== key) {
     const current = new Set(pages.map((p) => p.id));
-    const gone = shown.current.filter((p) => !current.has(p.id));
-    shown.current = pages;
-    if (gone.length === 0) return;
-    setLeaving((l) => [...l, ...gone]);
-    // Not cleared by the next render (this effect's own state change is one): only on unmount.
-    const timer = setTimeout(() => {
-      leavingTimers.current.delete(timer);
-      const ids = new Set(gone.map((g) => g.id));
-      setLeaving((l) => l.filter((r) => !ids.has(r.id)));
-    }, TRANSITION_MS);
-    leavingTimers.current.add(timer);
-  });
+    const gone = shown.pages.filter((p) => !current.has(p.id));
+    setShown({ key, pages });
+    if (gone.length > 0) setLeaving((l) => [...l, ...gone]);
+  }
+  useEffect(() => {
+    const timers = leavingTimers.current;
+    for (const route of leaving) {
+      if (timers.has(route.id)) continue;
+      const timer = setTimeout(() => {
+        timers.delete(route.id);
+        setLeaving((l) => l.filter((r) => r.id !== route.id));
+      }, TRANSITION_MS);
+      timers.set(route.id, timer);
+    }
+  }, [leaving]);
   useEffect(() => {
     const timers = leavingTimers.current;
     return () => {
-      for (const t of timers) clearTimeout(t);
+      for (const t of timers.values()) clearTimeout(t);
     };
   }, []);
 
