@@ -130,6 +130,16 @@ describe("consent at first launch", () => {
     expect(lifecycle.closed).toBe(false);
   });
 
+  it("a consent dialog swept away by a newer login screen is no refusal", async () => {
+    const state = makeState();
+    const done = state._beforeInit();
+    await expect.poll(() => navigator.top?.name).toBe(CONFIRM_DIALOG);
+    void navigator.pushAndRemoveAll({ name: LOGIN_PAGE });
+    await done;
+    expect(lifecycle.closed).toBe(false);
+    expect(preferences.values.size).toBe(0);
+  });
+
   it("the links of the dialogs open the agreement pages over them", async () => {
     const state = makeState();
     void state._beforeInit();

@@ -1,4 +1,4 @@
-import { type AppNavigator, appNavigator, MAIN_PAGE } from "../../app/navigator";
+import { type AppNavigator, appNavigator, MAIN_PAGE, type Route } from "../../app/navigator";
 import { config } from "../../config";
 import { PreferenceKeys } from "../../models/preference-keys";
 import type { WebViewArguments } from "../../models/web-view-arguments";
@@ -109,6 +109,7 @@ export class LoginScreenState extends ChangeNotifier {
       await this.initialize();
       return;
     }
+    const host = this._navigator.top;
     const agreed = await DialogUtils.showConfirmDialog(
       this._navigator,
       [
@@ -119,7 +120,8 @@ export class LoginScreenState extends ChangeNotifier {
       "不同意",
       "同意",
     );
-    if (!this.mounted) return;
+    // A dialog swept away with this screen (a newer login screen replaced the history) is no answer.
+    if (!this.mounted || !this._isShown(host)) return;
     if (!agreed) {
       platform().lifecycle.closeApp();
       return;
@@ -128,6 +130,10 @@ export class LoginScreenState extends ChangeNotifier {
     this.notifyListeners();
     await platform().preferences.setBool(PreferenceKeys.firstLaunchApp, true);
     if (this.mounted) await this.initialize();
+  }
+
+  private _isShown(host: Route | null): boolean {
+    return host === null || this._navigator.routes.includes(host);
   }
 
   private _agreementLinks(): RichTextSpan[] {
@@ -150,6 +156,7 @@ export class LoginScreenState extends ChangeNotifier {
 
   /** Asks for the agreement before a login from the own page; agreeing ticks the box. */
   async _showAgreementDialog(): Promise<boolean> {
+    const host = this._navigator.top;
     const agreed = await DialogUtils.showConfirmDialog(
       this._navigator,
       [{ text: "已阅读并同意" }, ...this._agreementLinks()],
@@ -157,7 +164,7 @@ export class LoginScreenState extends ChangeNotifier {
       "不同意",
       "同意",
     );
-    if (!agreed || !this.mounted) return false;
+    if (!agreed || !this.mounted || !this._isShown(host)) return false;
     this.terms = true;
     this.notifyListeners();
     return true;
