@@ -1,0 +1,169 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { seedPreferences } from "./support";
+
+/** An account of its own (SMS login with the test code), so other tests' questions stay apart. */
+async function freshAccount(request: APIRequestContext): Promise<{ cookie: string; username: string }> {
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+  const answer = await request.post("/api/oauth2/register", {
+    data: { phonenumber: phone, verify_code: "123456" },
+  });
+  const body = (await answer.json()) as { code: number; result?: { username?: string } };
+  const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
+  const username = body.result?.username;
+  if (body.code !== 0 || !cookie || !username)
+    throw new Error(`registration failed: ${JSON.stringify(body)}`);
+  return { cookie, username };
+}
+
+interface QueryBody {
+  query: string;
+  images: string[];
+  files: string[];
+  file_ids: string[];
+  search_scopes: string[];
+}
+
+async function receivedQuery(
+  request: APIRequestContext,
+  username: string,
+  query: string,
+): Promise<QueryBody> {
+  let found: QueryBody | undefined;
+  await expect
+    .poll(async () => {
+      const answer = await request.get(`/__test/last-queries?username=${encodeURIComponent(username)}`);
+      const { result } = (await answer.json()) as { result?: { queries?: QueryBody[] } };
+      found = result?.queries?.find((q) => q.query === query);
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found!;
+}
+
+/** Image bytes drawn in the page: noisy enough that JPEG has something to compress. */
+async function drawnImage(page: Page, width: number, height: number, type: string): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ({ width, height, type }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext("2d")!;
+      for (let i = 0; i < 400; i++) {
+        g.fillStyle = `hsl(${(i * 37) % 360},70%,${30 + (i % 40)}%)`;
+        g.fillRect((i * 97) % width, (i * 61) % height, width / 8, height / 8);
+      }
+      const blob = await canvas.convertToBlob({ type, quality: 0.95 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    { width, height, type },
+  );
+  return Buffer.from(bytes);
+}
+
+async function pick(page: Page, tile: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: tile, exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+test("pick images, a search source and documents; the questions carry them to the service", async ({
+  page,
+  request,
+}) => {
+  const { cookie, username } = await freshAccount(request);
+  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
+  await page.goto("/");
+  await page
+    .getByRole("button", { name: /联网搜索/ })
+    .first()
+    .click();
+
+  const panel = page.getByTestId("chat-input-panel");
+  await expect(panel.getByRole("button", { name: "按住说话" })).toBeVisible();
+  await panel.getByRole("button", { name: "键盘输入" }).click();
+  const field = panel.getByPlaceholder("问点什么...");
+  await expect(field).toBeFocused();
+
+  // two images: a large JPEG the picker brings within 2000 × 3000, and a small PNG
+  await panel.getByRole("button", { name: "更多" }).click();
+  const foldOut = panel.getByTestId("chat-input-foldout");
+  await expect(foldOut).toHaveJSProperty("offsetHeight", 110);
+  const jpeg = await drawnImage(page, 4000, 3000, "image/jpeg");
+  const png = await drawnImage(page, 240, 160, "image/png");
+  await pick(page, "照片", [
+    { name: "IMG_0001.JPG", mimeType: "image/jpeg", buffer: jpeg },
+    { name: "diagram.png", mimeType: "image/png", buffer: png },
+  ]);
+  const strip = panel.getByTestId("attachment-strip");
+  await expect(strip.locator("img.attachment-image")).toHaveCount(2);
+  const box = await strip.locator("img.attachment-image").first().boundingBox();
+  expect([box?.width, box?.height]).toEqual([80, 80]);
+
+  // documents are refused while images are picked
+  await panel.getByRole("button", { name: "更多" }).click();
+  await panel.getByRole("button", { name: "上传文档", exact: true }).click();
+  await expect(page.getByTestId("toast")).toHaveText("已选择图片，不能再选择文件");
+
+  await panel.getByRole("button", { name: "搜索源", exact: true }).click();
+  const sheet = page.getByTestId("search-scope-sheet");
+  await expect(sheet.getByRole("option", { selected: true })).toHaveText("全网搜索");
+  await sheet.getByRole("option", { name: "学术论文" }).click();
+  await expect(sheet).toHaveCount(0);
+
+  const imageQuestion = " 这两张图里有什么？ ";
+  await field.fill(imageQuestion);
+  await panel.getByRole("button", { name: "发送" }).click();
+  await expect(field).toHaveValue("");
+  await expect(foldOut).toHaveAttribute("data-open", "false");
+  await expect(panel.getByTestId("attachment-strip")).toHaveCount(0);
+  await expect(
+    page.locator(".chat-message-list, body").getByText(imageQuestion.trim()).first(),
+  ).toBeVisible();
+
+  const first = await receivedQuery(request, username, imageQuestion);
+  expect(first.images).toHaveLength(2);
+  expect(first.images[0]).toMatch(/\/files\/[0-9a-f-]{36}\/IMG_0001\.JPG$/);
+  expect(first.images[1]).toMatch(/\/diagram\.png$/);
+  expect([first.files, first.file_ids, first.search_scopes]).toEqual([[], [], ["academic"]]);
+
+  // the stored photo is the resized JPEG
+  const stored = await page.evaluate(async (url) => {
+    const blob = await (await fetch(url)).blob();
+    const bitmap = await createImageBitmap(blob);
+    return { type: blob.type, width: bitmap.width, height: bitmap.height, size: blob.size };
+  }, first.images[0]!);
+  expect(stored).toMatchObject({ type: "image/jpeg", width: 2000, height: 1500 });
+  expect(stored.size).toBeLessThan(jpeg.length);
+
+  // a question with documents; the search source stayed chosen
+  await panel.getByRole("button", { name: "更多" }).click();
+  await pick(page, "上传文档", [
+    {
+      name: "quarterly_report_final.md",
+      mimeType: "text/markdown",
+      buffer: Buffer.from("# 季度报告\n收入增长 12%。"),
+    },
+    { name: "data.csv", mimeType: "text/csv", buffer: Buffer.from("月份,收入\n1,100\n2,112\n") },
+  ]);
+  await expect(strip.locator(".attachment-doc-name")).toHaveText(["quar...inal.md", "data.csv"]);
+  const docQuestion = "总结这两个文档";
+  await field.fill(docQuestion);
+  await field.press("Enter");
+  await expect(panel.getByTestId("attachment-strip")).toHaveCount(0);
+
+  const second = await receivedQuery(request, username, docQuestion);
+  expect(second.images).toEqual([]);
+  expect(second.files).toHaveLength(2);
+  expect(second.files[0]).toMatch(/\/quarterly_report_final\.md$/);
+  expect(second.file_ids).toEqual([expect.stringMatching(/^file-/), expect.stringMatching(/^file-/)]);
+  expect(second.search_scopes).toEqual(["academic"]);
+
+  // both questions were stored: a fresh conversation screen reads them back from the local store
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.locator('[data-route="/chat"]')).toHaveCount(0);
+  await page
+    .getByRole("button", { name: /联网搜索/ })
+    .first()
+    .click();
+  const conversation = page.locator('[data-route="/chat"]');
+  await expect(conversation.getByText(imageQuestion.trim(), { exact: true })).toBeVisible();
+  await expect(conversation.getByText(docQuestion, { exact: true })).toBeVisible();
+});
