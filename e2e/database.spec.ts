@@ -127,6 +127,8 @@ test.describe("the built app's SQLite worker", () => {
 test.describe("DatabaseHelper in the browser", () => {
   let out: string;
   let server: Awaited<ReturnType<typeof serveFolder>>;
+  let profile: string;
+  let context: BrowserContext | null = null;
 
   test.beforeAll(async () => {
     out = mkdtempSync(join(tmpdir(), "tavoro-db-page-"));
@@ -137,17 +139,29 @@ test.describe("DatabaseHelper in the browser", () => {
     await server?.close();
     rmSync(out, { recursive: true, force: true });
   });
+  test.beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), "tavoro-e2e-profile-"));
+  });
+  test.afterEach(async () => {
+    await context?.close();
+    context = null;
+    rmSync(profile, { recursive: true, force: true });
+  });
 
-  async function openDbPage(page: Page) {
+  /** The page in a browser with a profile on disk, as on a phone (an off-the-record OPFS is far slower). */
+  async function openDbPage(): Promise<Page> {
+    context = await chromium.launchPersistentContext(profile, { executablePath, args: ["--disable-gpu"] });
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);
     await expect(page.locator("#state")).toHaveText("ready");
+    return page;
   }
 
   const call = <T>(page: Page, fn: (db: DbPage) => Promise<T>) =>
     page.evaluate(`(${fn.toString()})(window.dbPage)`) as Promise<T>;
 
-  test("messages written survive a reload, each account in its own file", async ({ page }) => {
-    await openDbPage(page);
+  test("messages written survive a reload, each account in its own file", async () => {
+    const page = await openDbPage();
     await call(page, async (db) => {
       for (let i = 0; i < 35; i++) await db.insert("g", `alice ${i}`, 1000 + i);
       await db.switchAccount("bob");
@@ -179,8 +193,8 @@ test.describe("DatabaseHelper in the browser", () => {
     expect(afterDelete).toEqual({ bob: ["bob's only"], alice: true, bobFile: false });
   });
 
-  test("a failing statement reaches the caller as a rejection with SQLite's message", async ({ page }) => {
-    await openDbPage(page);
+  test("a failing statement reaches the caller as a rejection with SQLite's message", async () => {
+    const page = await openDbPage();
     expect(await call(page, (db) => db.failingQuery())).toContain("no such table: no_such_table");
   });
 });
