@@ -106,7 +106,12 @@ export function renderFootnoteSection(md: MarkdownIt, env: MarkdownEnv): string 
   const items = flow.order.map((label, i) => {
     const number = i + 1;
     // footnotes inside a footnote stay text: one level of notes is all a phone screen needs
-    const inner: MarkdownEnv = { references: env.references, footnoteTail: false };
+    const inner: MarkdownEnv = {
+      references: env.references,
+      footnoteTail: false,
+      formulaSlots: env.formulaSlots,
+      slotKey: env.slotKey,
+    };
     let body = md.render(env.footnoteDefs?.[label] ?? "", inner);
     const uses = flow.counts[label] ?? 1;
     let back = "";

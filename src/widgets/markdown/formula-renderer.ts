@@ -1,6 +1,7 @@
 import type { KatexOptions } from "katex";
 import { ChangeNotifier } from "../../utils/change-notifier";
 import { log } from "../../utils/log";
+import { sanitizeHtml } from "./html-sanitizer";
 import type { FormulaStyle } from "./math-rules";
 
 type Katex = typeof import("katex").default;
@@ -25,7 +26,8 @@ export function escapeHtml(text: string): string {
  * KaTeX behind a lazy load and a cache. KaTeX and its style sheet are fetched on the first
  * formula only; until they are there a formula shows its source and `pending` counts it, and
  * `loaded` tells the views to draw again. A rendered formula depends only on its source and
- * style (every render starts from an empty macro table), so results are cached by those two.
+ * style (every render starts from an empty macro table), so results are sanitised once and
+ * cached by those two.
  */
 export class FormulaRenderer {
   /** Notifies once KaTeX has arrived. */
@@ -39,7 +41,11 @@ export class FormulaRenderer {
   private _loading: Promise<void> | null = null;
   private readonly _cache = new Map<string, string>();
 
-  constructor(private readonly importKatex: () => Promise<Katex> = importKatexWithStyles) {}
+  constructor(
+    private readonly importKatex: () => Promise<Katex> = importKatexWithStyles,
+    /** What KaTeX makes is sanitised once, before it is cached. */
+    private readonly sanitize: (html: string) => string = sanitizeHtml,
+  ) {}
 
   get ready(): boolean {
     return this._katex !== null;
@@ -81,7 +87,7 @@ export class FormulaRenderer {
       const hit = this._cache.get(key);
       if (hit !== undefined) return hit;
     }
-    const html = renderTex(katex, tex, display);
+    const html = this.sanitize(renderTex(katex, tex, display));
     if (this.caching) {
       if (this._cache.size >= CACHE_LIMIT) {
         const oldest = this._cache.keys().next();

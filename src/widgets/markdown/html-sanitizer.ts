@@ -42,11 +42,13 @@ function instance(): DOMPurify {
     }
     if (node.nodeName === "A") node.setAttribute("rel", "noopener noreferrer nofollow");
   });
+  // set once: parsing the settings on every call costs more than a small block's sanitising
+  p.setConfig(CONFIG);
   purifier = p;
   return p;
 }
 
 /** The HTML of model output made safe to insert: no scripts, no handlers, only safe links. */
 export function sanitizeHtml(html: string): string {
-  return instance().sanitize(html, CONFIG);
+  return instance().sanitize(html);
 }

@@ -1,6 +1,7 @@
 import type { MarkdownIt, Token } from "markdown-it";
 import { renderFootnoteSection } from "./footnotes";
 import { type FormulaRenderer, formulaRenderer } from "./formula-renderer";
+import { renderSanitised, withFormulaSlots } from "./formula-slots";
 import { sanitizeHtml } from "./html-sanitizer";
 import { createMarkdownEngine } from "./markdown-engine";
 import type { FootnoteFlow, MarkdownEnv } from "./markdown-env";
@@ -65,7 +66,7 @@ export function markdownEngine(): MarkdownIt {
 
 /** One render of a whole text: what the block renderer's output must equal. */
 export function renderWholeMarkdown(text: string, md: MarkdownIt = markdownEngine()): string {
-  return sanitizeHtml(md.render(text, {}));
+  return renderSanitised(md, text, {}, sanitizeHtml);
 }
 
 /**
@@ -251,7 +252,7 @@ export class MarkdownBlockRenderer {
       footnoteTail: false,
     };
     const pending = this.formulas.pending;
-    block.html = this.sanitize(this.md.render(block.text, env));
+    block.html = renderSanitised(this.md, block.text, env, this.sanitize);
     block.provisional = this.formulas.pending > pending;
     block.defsVersion = this._defsVersion;
     block.usesFlow = env.usesFlow === true;
@@ -278,7 +279,7 @@ export class MarkdownBlockRenderer {
       footnotes: flow.footnotes,
     };
     const pending = this.formulas.pending;
-    const html = this.sanitize(renderFootnoteSection(this.md, env));
+    const html = withFormulaSlots(env, this.sanitize, () => renderFootnoteSection(this.md, env));
     // drawn before KaTeX came: not kept, so the next update draws it again
     this._footnotes = { signature: this.formulas.pending > pending ? null : signature, html };
     return html;

@@ -21,6 +21,9 @@ export interface MarkdownEnv extends Env {
   footnoteTail?: boolean;
   /** Set by rules whose output depends on the numbering above. */
   usesFlow?: boolean;
+  /** Formulas kept out of the sanitiser's pass, and the key of their slots. */
+  formulaSlots?: string[];
+  slotKey?: string;
 }
 
 export function footnoteFlow(env: MarkdownEnv): FootnoteFlow {

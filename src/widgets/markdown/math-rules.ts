@@ -1,4 +1,6 @@
-import type { MarkdownIt, StateBlock, StateInline, Token } from "markdown-it";
+import type { MarkdownIt, StateBlock, StateInline } from "markdown-it";
+import { slotHtml } from "./formula-slots";
+import type { MarkdownEnv } from "./markdown-env";
 
 export type FormulaStyle = "text" | "display";
 
@@ -188,10 +190,11 @@ export function mathPlugin(md: MarkdownIt, formulaHtml: FormulaHtml): void {
   md.block.ruler.before("paragraph", "math_block", blockRule, {
     alt: ["paragraph", "reference", "blockquote", "list"],
   });
-  md.renderer.rules.math_inline = (tokens: Token[], idx: number) => {
+  md.renderer.rules.math_inline = (tokens, idx, _options, env) => {
     const token = tokens[idx]!;
-    return formulaHtml(token.content, token.info === "display" ? "display" : "text", false);
+    const html = formulaHtml(token.content, token.info === "display" ? "display" : "text", false);
+    return slotHtml((env ?? {}) as MarkdownEnv, html);
   };
-  md.renderer.rules.math_block = (tokens: Token[], idx: number) =>
-    `${formulaHtml(tokens[idx]!.content, "display", true)}\n`;
+  md.renderer.rules.math_block = (tokens, idx, _options, env) =>
+    `${slotHtml((env ?? {}) as MarkdownEnv, formulaHtml(tokens[idx]!.content, "display", true))}\n`;
 }
