@@ -2,6 +2,8 @@ import { useEffect } from "react";
 import { appNavigator, LOGIN_PAGE } from "../app/navigator";
 import { useUserProvider } from "../app/providers-context";
 import { useListenable } from "../app/use-listenable";
+import { config } from "../config";
+import type { WebViewArguments } from "../models/web-view-arguments";
 import { showToast } from "../utils/toast";
 import { TitleBar } from "../widgets/title-bar";
 
@@ -40,6 +42,20 @@ export function UsercenterScreen() {
             <div className="usercenter-username">{user ? `账号：${user.username}` : ""}</div>
           </div>
         </div>
+        <button
+          type="button"
+          className="usercenter-row"
+          onClick={() => {
+            const args: WebViewArguments = {
+              url: `${config.serviceHost}/my/customer-service`,
+              title: "联系客服",
+            };
+            void appNavigator.pushNamed("/webview", args);
+          }}
+        >
+          <span>联系客服</span>
+          <span aria-hidden="true">›</span>
+        </button>
         <button type="button" className="usercenter-logout" onClick={() => void logout()}>
           退出登录
         </button>
