@@ -30,3 +30,16 @@ test("an expired login is noticed at the first call and leads to the login scree
   await expect(page.locator('.nav-page[data-route="login"]:not(.leaving)')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem("tavoro.cookie_token"))).toBeNull();
 });
+
+test("the customer-service page opens inside the app and knows who is logged in", async ({
+  page,
+  request,
+}) => {
+  await openLoggedIn(page, request);
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("button", { name: "我的" }).click();
+  await page.getByRole("button", { name: "联系客服" }).click();
+  await expect(page.locator(".title-bar-title").filter({ hasText: "联系客服" })).toBeVisible();
+  const frame = page.frameLocator("iframe");
+  await expect(frame.getByText("当前登录账号")).toBeVisible();
+  await expect(frame.getByText("（demo）")).toBeVisible();
+});
