@@ -4,7 +4,7 @@ import { CommonUtil } from "../utils/common-util";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
 import { formulaRenderer } from "./markdown/formula-renderer";
 import { followAnchor, launchLink } from "./markdown/link-taps";
-import { MarkdownBlockRenderer } from "./markdown/markdown-block-renderer";
+import { MarkdownBlockRenderer, type RenderedBlock } from "./markdown/markdown-block-renderer";
 import "./markdown/markdown-widget.css";
 
 export interface MarkdownWidgetProps {
@@ -16,6 +16,29 @@ const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
   // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
   return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
 });
+
+// Blocks are drawn in groups, so that a change at the end lays out one group and not every block.
+const GROUP = 32;
+
+const MarkdownGroup = memo(
+  function MarkdownGroup({ blocks }: { blocks: readonly RenderedBlock[] }) {
+    return (
+      <div className="md-group">
+        {blocks.map((block) => (
+          <MarkdownBlock key={block.key} html={block.html} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block.html === b.blocks[i]!.html),
+);
+
+function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
+  const out: RenderedBlock[][] = [];
+  for (let i = 0; i < blocks.length; i += GROUP) out.push(blocks.slice(i, i + GROUP));
+  return out;
+}
 
 /**
  * An answer rendered: the text is prepared, split into blocks and each block rendered to
@@ -58,8 +81,9 @@ export function MarkdownWidget({ text }: MarkdownWidgetProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: taps on links and copy buttons inside are delegated here
     <div className="md-body" onClick={onClick} onKeyDown={onKeyDown}>
-      {blocks.map((block) => (
-        <MarkdownBlock key={block.key} html={block.html} />
+      {groups(blocks).map((group, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a group is its place in the answer
+        <MarkdownGroup key={i} blocks={group} />
       ))}
     </div>
   );

@@ -1,0 +1,105 @@
+import type { ChatMessage } from "../models/chat-message";
+import { ChangeNotifier } from "../utils/change-notifier";
+import { log } from "../utils/log";
+import { RepeatingAnimation } from "./repeating-animation";
+
+const PRODUCING = 1;
+
+export interface BubbleTimers {
+  setInterval(callback: () => void, ms: number): ReturnType<typeof setInterval>;
+  clearInterval(timer: ReturnType<typeof setInterval>): void;
+}
+
+const realTimers: BubbleTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (timer) => clearInterval(timer),
+};
+
+/**
+ * The inner state of an answer's bubble: the thinking counter and whether the thinking text is
+ * open, and the two animations. It listens to its message; `notifyListeners` asks the view to
+ * redraw (the view coalesces that to one draw per frame).
+ */
+export class MessageBubbleAiState extends ChangeNotifier {
+  _thinkingTimer: ReturnType<typeof setInterval> | null = null;
+  _showThinkingText = false;
+  _thinkingStarted = false;
+  _thinkingStopped = false;
+  readonly _loadingDotsController = new RepeatingAnimation(1000);
+  readonly _audioPlayingController = new RepeatingAnimation(750);
+  /** False once the bubble is no longer shown. */
+  mounted = false;
+
+  private readonly _listener = () => this._onMessageChanged();
+
+  constructor(
+    readonly message: ChatMessage,
+    private readonly timers: BubbleTimers = realTimers,
+  ) {
+    super();
+  }
+
+  /** The speaking icon's frame, 1 to 3, nearest to 1 + 2p through the 750 ms cycle. */
+  static audioFrame(progress: number): number {
+    return Math.min(3, Math.round(1 + 2 * progress));
+  }
+
+  /** The bubble is shown: from now on it follows its message. */
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.message.addListener(this._listener);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.message.removeListener(this._listener);
+    if (this._thinkingTimer) this.timers.clearInterval(this._thinkingTimer);
+    this._thinkingTimer = null;
+    this._loadingDotsController.stop();
+    this._audioPlayingController.stop();
+  }
+
+  toggleThinkingText(): void {
+    this._showThinkingText = !this._showThinkingText;
+    this.notifyListeners();
+  }
+
+  private _onMessageChanged(): void {
+    this._checkMessageText();
+    if (this.message.status !== PRODUCING) this._stopThinkingTimer(true);
+    this.notifyListeners();
+  }
+
+  _checkMessageText(): void {
+    const { thinkingText, text } = this.message;
+    if (thinkingText) this._startThinkingTimer();
+    if (text !== "") this._stopThinkingTimer(false);
+    if (text === "" && this._thinkingStopped) {
+      // the answer was emptied (a retry): the next thinking phase counts again
+      this._thinkingStarted = false;
+      this._thinkingStopped = false;
+    }
+  }
+
+  _startThinkingTimer(): void {
+    if (this._thinkingStarted) return;
+    this._thinkingStarted = true;
+    this._showThinkingText = true;
+    log("_isThinkingStart=", this.message.thinkingTime);
+    this._thinkingTimer = this.timers.setInterval(() => {
+      // counted on the record itself, without telling its listeners
+      this.message.thinkingTime = (this.message.thinkingTime ?? 0) + 1;
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  _stopThinkingTimer(expand: boolean): void {
+    if (!this.mounted || !this._thinkingStarted || this._thinkingStopped) return;
+    log("_isThinkingStop");
+    this._thinkingStopped = true;
+    this._showThinkingText = expand;
+    if (this._thinkingTimer) this.timers.clearInterval(this._thinkingTimer);
+    this._thinkingTimer = null;
+  }
+}

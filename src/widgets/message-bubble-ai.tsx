@@ -1,0 +1,203 @@
+import { type PointerEvent, type SyntheticEvent, useEffect, useMemo, useState } from "react";
+import type { ChatMessage } from "../models/chat-message";
+import { platform } from "../platform/index";
+import { CommonUtil } from "../utils/common-util";
+import { log } from "../utils/log";
+import { showToast } from "../utils/toast";
+import { LoadingDots, useProgressFrame } from "./loading-dots";
+import { MarkdownWidget } from "./markdown-widget";
+import { MessageBubbleAiState } from "./message-bubble-ai-state";
+import type { RepeatingAnimation } from "./repeating-animation";
+import { copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
+import { UNSELECTABLE } from "./selectable-box-delegate";
+import { showSourcesSheet } from "./sources-sheet";
+import { useFrameListenable } from "./use-frame-listenable";
+import "./message-bubble.css";
+
+const STOPPED = -2;
+const GREETING = "ai_greeting";
+const unselectable = { [UNSELECTABLE]: "" };
+
+export interface MessageBubbleAiProps {
+  message: ChatMessage;
+  showActions: boolean;
+  isPlaying: boolean;
+  isSelectionMode: boolean;
+  isSelected: boolean;
+  onPlay?: () => void;
+  onRetry?: () => void;
+  onSelect?: (selected: boolean) => void;
+  onShare?: () => void;
+}
+
+/** The check mark of selection mode. */
+export function SelectionMark({ selected }: { selected: boolean }) {
+  return (
+    <img
+      className="bubble-check"
+      src={selected ? "assets/images/btn_checked2.png" : "assets/images/btn_unchecked2.png"}
+      alt={selected ? "已选中" : "未选中"}
+      width={20}
+      height={20}
+    />
+  );
+}
+
+function Avatar({ src }: { src: string | null }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <span className="ai-avatar">
+      {!shown && <span className="ai-avatar-placeholder" aria-hidden="true" />}
+      {src && (
+        <img
+          src={src}
+          alt=""
+          width={28}
+          height={28}
+          style={shown ? undefined : { visibility: "hidden" }}
+          onLoad={() => setShown(true)}
+          onError={() => setShown(false)}
+        />
+      )}
+    </span>
+  );
+}
+
+function SpeakerIcon({ animation }: { animation: RepeatingAnimation }) {
+  const frame = useProgressFrame(animation, MessageBubbleAiState.audioFrame);
+  return <img src={`assets/images/audio_play${frame}.png`} alt="" width={20} height={20} />;
+}
+
+async function copyAnswer(text: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(CommonUtil.processMarkdown(text));
+    showToast("已复制到剪贴板");
+  } catch (error) {
+    log("复制失败: ", error);
+  }
+}
+
+/**
+ * An answer: the model's avatar and name above a grey box with the thinking section, the pages
+ * it read, the answer, waiting dots and the stop mark, then the action row. It listens to its
+ * own message and draws at most once per frame.
+ */
+export function MessageBubbleAi(props: MessageBubbleAiProps) {
+  const { message, showActions, isPlaying, isSelectionMode, isSelected } = props;
+  const state = useMemo(() => new MessageBubbleAiState(message), [message]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+  // the state tells of every change of the message, and of each tick of the counter
+  useFrameListenable(state);
+
+  const results = message.searchResults ?? [];
+  const showRow = showActions && !message.isLoading && message.query != null && !isSelectionMode;
+  const menu: SelectionMenuItem[] = [
+    copySelectionItem(),
+    { label: "全选", onPressed: (context) => context.selectAll() },
+  ];
+  if (message.convId !== GREETING) {
+    menu.push({
+      label: "朗读",
+      onPressed: (context) => {
+        context.close();
+        props.onPlay?.();
+      },
+    });
+  }
+  menu.push({
+    label: "分享",
+    onPressed: (context) => {
+      context.close();
+      props.onShare?.();
+    },
+  });
+
+  const box = (
+    <div className="ai-box">
+      {message.thinkingText !== null && (
+        <div className="ai-thinking" {...unselectable}>
+          <button
+            type="button"
+            className={`ai-thinking-header${state._showThinkingText ? " open" : ""}`}
+            aria-expanded={state._showThinkingText}
+            onClick={() => state.toggleThinkingText()}
+          >
+            思考了{message.thinkingTime ?? 0}秒<span className="chevron" aria-hidden="true" />
+          </button>
+          {state._showThinkingText && (
+            <div className="ai-thinking-text">
+              <MarkdownWidget text={message.thinkingText} />
+            </div>
+          )}
+        </div>
+      )}
+      {results.length > 0 && (
+        <button
+          type="button"
+          className="ai-search-row"
+          {...unselectable}
+          onClick={() => void showSourcesSheet(results)}
+        >
+          <img src="assets/images/web.png" alt="" width={16} height={16} />
+          <span>已阅读 {results.length} 篇网页</span>
+          <span className="chevron" aria-hidden="true" />
+        </button>
+      )}
+      <MarkdownWidget text={message.text} />
+      {message.isLoading && <LoadingDots animation={state._loadingDotsController} />}
+      {message.status === STOPPED && <div className="ai-stopped">（用户停止）</div>}
+    </div>
+  );
+
+  const selectOnTouch = (event: PointerEvent) => {
+    event.preventDefault();
+    props.onSelect?.(!isSelected);
+  };
+  const swallow = (event: SyntheticEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  return (
+    <div
+      className={`bubble-row ai${isSelectionMode ? " selecting" : ""}`}
+      onPointerDownCapture={isSelectionMode ? selectOnTouch : undefined}
+      onClickCapture={isSelectionMode ? swallow : undefined}
+    >
+      {isSelectionMode && <SelectionMark selected={isSelected} />}
+      <Avatar src={message.aiAvatar} />
+      <div className="ai-column">
+        <div className="ai-name">{message.aiName}</div>
+        {isSelectionMode ? box : <SelectableBox menu={menu}>{box}</SelectableBox>}
+        {showRow && (
+          <div className="ai-actions">
+            <button type="button" aria-label="复制" onClick={() => void copyAnswer(message.text)}>
+              <img src="assets/images/copy.png" alt="" width={20} height={20} />
+            </button>
+            <button
+              type="button"
+              aria-label={isPlaying ? "停止朗读" : "朗读"}
+              onClick={() => props.onPlay?.()}
+            >
+              {isPlaying ? (
+                <SpeakerIcon animation={state._audioPlayingController} />
+              ) : (
+                <img src="assets/images/audio_play.png" alt="" width={20} height={20} />
+              )}
+            </button>
+            <button type="button" aria-label="分享" onClick={() => props.onShare?.()}>
+              <img src="assets/images/share2.png" alt="" width={20} height={20} />
+            </button>
+            <span className="ai-actions-gap" />
+            <button type="button" aria-label="重试" onClick={() => props.onRetry?.()}>
+              <img src="assets/images/retry.png" alt="" width={20} height={20} />
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+/** Marks a part of a bubble that takes no part in its text selection. */
+export const UNSELECTABLE = "data-unselectable";
+
+const PIECES = ".md-block, [data-selectable-piece]";
+
+/**
+ * Whole-bubble selection over the selectable pieces of a box (its rendered blocks): a long
+ * press selects everything, a piece that arrives while everything is selected is selected too,
+ * and moving an edge keeps the indices of the first and last selected piece.
+ */
+export class SelectableBoxDelegate {
+  /** First and last selected piece, -1 when nothing is selected. */
+  firstSelected = -1;
+  lastSelected = -1;
+  private _allSelected = false;
+
+  constructor(private readonly box: HTMLElement) {}
+
+  /** The box's selectable pieces, in order; the box itself when it has none. */
+  pieces(): Element[] {
+    const found = [...this.box.querySelectorAll(PIECES)].filter((el) => !el.closest(`[${UNSELECTABLE}]`));
+    return found.length > 0 ? found : [this.box];
+  }
+
+  /** The long press that would select a word selects the whole box instead. */
+  handleSelectWord(): void {
+    this.selectAll();
+  }
+
+  selectAll(): void {
+    const pieces = this.pieces();
+    const selection = this.box.ownerDocument.getSelection();
+    if (!selection) return;
+    const range = this.box.ownerDocument.createRange();
+    range.setStartBefore(pieces[0]!);
+    range.setEndAfter(pieces.at(-1)!);
+    selection.removeAllRanges();
+    selection.addRange(range);
+    this.firstSelected = 0;
+    this.lastSelected = pieces.length - 1;
+    this._allSelected = true;
+  }
+
+  /** The box's content changed: pieces that joined a full selection are selected as well. */
+  handleUpdate(): void {
+    if (this._allSelected && this.ownsSelection()) this.selectAll();
+  }
+
+  /** The selection's edges moved: the first and last piece they now cover. */
+  handleSelectionChange(): void {
+    const selection = this.box.ownerDocument.getSelection();
+    if (!selection || selection.rangeCount === 0 || selection.isCollapsed || !this.ownsSelection()) {
+      this.clear();
+      return;
+    }
+    const range = selection.getRangeAt(0);
+    const pieces = this.pieces();
+    let first = -1;
+    let last = -1;
+    for (const [i, piece] of pieces.entries()) {
+      if (!range.intersectsNode(piece)) continue;
+      if (first < 0) first = i;
+      last = i;
+    }
+    this.firstSelected = first;
+    this.lastSelected = last;
+    this._allSelected = first === 0 && last === pieces.length - 1 && this.coversWhole(range, pieces);
+  }
+
+  /** The selected text, without the parts that take no part in selection, lines kept. */
+  selectedText(): string {
+    const selection = this.box.ownerDocument.getSelection();
+    if (!selection || selection.rangeCount === 0 || !this.ownsSelection()) return "";
+    const fragment = selection.getRangeAt(0).cloneContents();
+    for (const el of fragment.querySelectorAll(`[${UNSELECTABLE}]`)) el.remove();
+    // a formula is copied as its TeX, as it was written
+    for (const formula of fragment.querySelectorAll(".katex")) {
+      const tex = formula.querySelector("annotation")?.textContent ?? "";
+      const display = formula.closest(".katex-display") !== null;
+      formula.replaceWith(display ? `$$${tex}$$` : `$${tex}$`);
+    }
+    const holder = this.box.ownerDocument.createElement("div");
+    holder.style.cssText = "position:fixed;left:-10000px;top:0;white-space:pre-wrap";
+    holder.append(fragment);
+    this.box.ownerDocument.body.append(holder);
+    // biome-ignore lint/performance/useDomNodeTextContent: the laid-out text keeps the line breaks between blocks
+    const text = holder.innerText ?? holder.textContent ?? "";
+    holder.remove();
+    return (text || holder.textContent || "").trim();
+  }
+
+  clear(): void {
+    this.firstSelected = -1;
+    this.lastSelected = -1;
+    this._allSelected = false;
+  }
+
+  dispose(): void {
+    this.clear();
+  }
+
+  ownsSelection(): boolean {
+    const selection = this.box.ownerDocument.getSelection();
+    if (!selection || selection.rangeCount === 0) return false;
+    const range = selection.getRangeAt(0);
+    return this.box.contains(range.commonAncestorContainer) || range.commonAncestorContainer === this.box;
+  }
+
+  private coversWhole(range: Range, pieces: Element[]): boolean {
+    const whole = this.box.ownerDocument.createRange();
+    whole.setStartBefore(pieces[0]!);
+    whole.setEndAfter(pieces.at(-1)!);
+    return (
+      range.compareBoundaryPoints(Range.START_TO_START, whole) <= 0 &&
+      range.compareBoundaryPoints(Range.END_TO_END, whole) >= 0
+    );
+  }
+}

@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { ActionButton } from "./action-button";
+import { LoadingDots } from "./loading-dots";
+import { MarkdownWidget } from "./markdown-widget";
+import { SelectableBox } from "./selectable-box";
+import { SelectableBoxDelegate, UNSELECTABLE } from "./selectable-box-delegate";
+
+function box(html: string) {
+  const el = document.createElement("div");
+  el.innerHTML = html;
+  document.body.append(el);
+  return { el, delegate: new SelectableBoxDelegate(el) };
+}
+
+describe("SelectableBoxDelegate", () => {
+  it("selects every piece on a long press, and pieces that join while all is selected", () => {
+    const { el, delegate } = box(
+      `<div ${UNSELECTABLE}>思考了3秒</div><div class="md-block"><p>一</p></div><div class="md-block"><p>二 <span class="katex"><math><semantics><mi>x</mi><annotation>x^2</annotation></semantics></math><span class="katex-html">x2</span></span></p></div>`,
+    );
+    delegate.handleSelectWord();
+    expect([delegate.firstSelected, delegate.lastSelected]).toEqual([0, 1]);
+    expect(delegate.selectedText()).toBe("一二 $x^2$");
+    const more = document.createElement("div");
+    more.className = "md-block";
+    more.textContent = "三";
+    el.append(more);
+    delegate.handleUpdate();
+    expect([delegate.firstSelected, delegate.lastSelected]).toEqual([0, 2]);
+    expect(document.getSelection()?.toString()).toContain("三");
+    el.remove();
+  });
+
+  it("follows a moved edge, and returns to no selection", () => {
+    const { el, delegate } = box(
+      '<div class="md-block">甲</div><div class="md-block">乙</div><div class="md-block">丙</div>',
+    );
+    const pieces = el.querySelectorAll(".md-block");
+    const range = document.createRange();
+    range.setStart(pieces[1]!.firstChild!, 0);
+    range.setEnd(pieces[2]!.firstChild!, 1);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    delegate.handleSelectionChange();
+    expect([delegate.firstSelected, delegate.lastSelected]).toEqual([1, 2]);
+    // not everything is selected: a new piece stays out
+    el.insertAdjacentHTML("beforeend", '<div class="md-block">丁</div>');
+    delegate.handleUpdate();
+    expect(delegate.lastSelected).toBe(2);
+    document.getSelection()!.removeAllRanges();
+    delegate.handleSelectionChange();
+    expect([delegate.firstSelected, delegate.lastSelected]).toEqual([-1, -1]);
+    delegate.handleSelectWord();
+    delegate.dispose();
+    expect([delegate.firstSelected, delegate.lastSelected]).toEqual([-1, -1]);
+    el.remove();
+  });
+});
+
+describe("SelectableBox", () => {
+  it("selects a whole growing answer on a long press", async () => {
+    const { rerender } = render(
+      <SelectableBox menu={[{ label: "全选", onPressed: (c) => c.selectAll() }]}>
+        <MarkdownWidget text={"第一段\n\n第二段"} />
+      </SelectableBox>,
+    );
+    const selected = () => document.getSelection()?.toString().replace(/\s+/g, "");
+    fireEvent.contextMenu(screen.getByText("第二段"));
+    expect(selected()).toBe("第一段第二段");
+    rerender(
+      <SelectableBox menu={[{ label: "全选", onPressed: (c) => c.selectAll() }]}>
+        <MarkdownWidget text={"第一段\n\n第二段\n\n第三段"} />
+      </SelectableBox>,
+    );
+    await act(async () => {});
+    expect(selected()).toBe("第一段第二段第三段");
+  });
+});
+
+describe("small controls", () => {
+  it("LoadingDots runs its own one-second cycle", async () => {
+    vi.useFakeTimers();
+    try {
+      render(<LoadingDots />);
+      const dots = () => screen.getByRole("status").textContent;
+      const seen = new Set<string | null>();
+      for (let i = 0; i < 12; i++) {
+        await act(async () => {
+          vi.advanceTimersByTime(90);
+        });
+        seen.add(dots());
+      }
+      expect(seen).toEqual(new Set([".", "..", "..."]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ActionButton shows its label and runs its action", () => {
+    const onPressed = vi.fn();
+    render(<ActionButton label="完成" onPressed={onPressed} />);
+    fireEvent.click(screen.getByRole("button", { name: "完成" }));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+});
