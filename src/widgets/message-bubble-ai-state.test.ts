@@ -18,8 +18,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function answer(options: ConstructorParameters<typeof ChatMessage>[3] = {}) {
-  const message = new ChatMessage("g1", false, "", {
+function answer(options: ConstructorParameters<typeof ChatMessage>[3] = {}, text = "") {
+  const message = new ChatMessage("g1", false, text, {
     aiName: "模型",
     aiAvatar: "a.png",
     status: 1,
@@ -88,12 +88,10 @@ describe("thinking counter", () => {
   });
 
   it("starts folded for a message from the history, showing its stored seconds", () => {
-    const { message, state, seconds } = answer({
-      thinkingText: "旧的思考",
-      thinkingTime: 7,
-      text: "旧答案",
-      status: 0,
-    });
+    const { message, state, seconds } = answer(
+      { thinkingText: "旧的思考", thinkingTime: 7, status: 0 },
+      "旧答案",
+    );
     seconds(2);
     expect(state._showThinkingText).toBe(false);
     expect(message.thinkingTime).toBe(7);

@@ -244,7 +244,10 @@ describe("MessageBubbleAi", () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal("cancelAnimationFrame", () => undefined);
-    const frame = () => act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
+    const frame = () =>
+      act(() => {
+        for (const callback of frames.splice(0)) callback(performance.now());
+      });
     try {
       const streaming = answer("", { status: 1, isLoading: true });
       const other = answer("已完成");
