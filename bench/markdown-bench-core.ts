@@ -1,0 +1,126 @@
+// The measurements of the streaming Markdown benchmark; they run inside the Markdown page in
+// Chromium (bench/markdown.bench.ts drives it).
+
+import { CommonUtil } from "../src/utils/common-util";
+import { FormulaRenderer, formulaRenderer } from "../src/widgets/markdown/formula-renderer";
+import { sanitizeHtml } from "../src/widgets/markdown/html-sanitizer";
+import { MarkdownBlockRenderer, markdownEngine } from "../src/widgets/markdown/markdown-block-renderer";
+import { createMarkdownEngine } from "../src/widgets/markdown/markdown-engine";
+import { formulaRichAnswer, streamedPrefixes } from "../test/markdown-corpus";
+
+export interface Figures {
+  totalMs: number;
+  medianMs: number;
+  p95Ms: number;
+}
+
+export interface MarkdownBenchReport {
+  chars: number;
+  updates: number;
+  /** (a) markdown-it and KaTeX over the whole text per update, nothing cached. */
+  full: Figures;
+  /** (a) with the rest of a full update: sanitising, the DOM, layout; every `sampleEvery`-th update. */
+  fullWithDom: Figures;
+  sampleEvery: number;
+  /** (b) the preparation and the block renderer (changed blocks, sanitised), without the DOM. */
+  blockRender: Figures;
+  /** (b) the app's MarkdownWidget, with the DOM and layout. */
+  blocks: Figures;
+  /** (b) the last 2,000 characters again, as 100 updates of 20: the same work at any length. */
+  tail: Figures;
+  /** Whether both end with the same text on screen. */
+  sameText: boolean;
+}
+
+function figures(times: number[]): Figures {
+  const sorted = [...times].sort((x, y) => x - y);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { totalMs: times.reduce((sum, t) => sum + t, 0), medianMs: at(0.5), p95Ms: at(0.95) };
+}
+
+function layout(el: HTMLElement): void {
+  // reading a size makes the browser lay the page out now, inside the measured time
+  void el.offsetHeight;
+}
+
+/**
+ * Streams one formula-rich answer of `chars` characters as `updates` growing texts, through
+ * (a) a full render per update and (b) `show`, which draws the app's widget with a text.
+ */
+export async function runMarkdownBench(
+  chars: number,
+  updates: number,
+  show: (text: string) => void,
+  sampleEvery = 20,
+): Promise<MarkdownBenchReport> {
+  const answer = formulaRichAnswer(chars);
+  const texts = streamedPrefixes(answer, updates);
+  const widget = document.getElementById("root")!;
+
+  await formulaRenderer.load();
+  const katex = (await import("katex")).default;
+  const uncached = new FormulaRenderer(
+    async () => katex,
+    (html) => html,
+  );
+  uncached.caching = false;
+  await uncached.load();
+  const md = createMarkdownEngine(uncached);
+  const full = document.createElement("div");
+  full.style.width = "360px";
+  document.body.append(full);
+
+  const renderTimes: number[] = [];
+  const fullTimes: number[] = [];
+  for (const [i, text] of texts.entries()) {
+    const started = performance.now();
+    const html = md.render(CommonUtil.processMarkdown(text), {});
+    renderTimes.push(performance.now() - started);
+    if (i % sampleEvery !== sampleEvery - 1) continue;
+    full.innerHTML = sanitizeHtml(html);
+    layout(full);
+    fullTimes.push(performance.now() - started);
+  }
+  const fullText = full.textContent;
+  full.remove();
+
+  const renderer = new MarkdownBlockRenderer(markdownEngine(), formulaRenderer);
+  const blockRenderTimes: number[] = [];
+  for (const text of texts) {
+    const started = performance.now();
+    renderer.update(CommonUtil.processMarkdown(text));
+    blockRenderTimes.push(performance.now() - started);
+  }
+
+  show("");
+  const blockTimes: number[] = [];
+  for (const text of texts) {
+    const started = performance.now();
+    show(text);
+    layout(widget);
+    blockTimes.push(performance.now() - started);
+  }
+  const sameText = widget.textContent === fullText;
+
+  show("");
+  show(answer.slice(0, answer.length - 2000));
+  layout(widget);
+  const tailTimes: number[] = [];
+  for (let end = answer.length - 2000 + 20; end <= answer.length; end += 20) {
+    const started = performance.now();
+    show(answer.slice(0, end));
+    layout(widget);
+    tailTimes.push(performance.now() - started);
+  }
+  return {
+    chars,
+    updates,
+    full: figures(renderTimes),
+    fullWithDom: figures(fullTimes),
+    sampleEvery,
+    blockRender: figures(blockRenderTimes),
+    blocks: figures(blockTimes),
+    tail: figures(tailTimes),
+    sameText,
+  };
+}

@@ -1,0 +1,75 @@
+// Streaming Markdown benchmark, in Chromium (Debian's, or CHROMIUM_PATH): a formula-rich answer
+// of 5,000, 20,000 and 50,000 characters replayed as 1,000 growing updates through
+// (a) a full render of the whole text per update (markdown-it and KaTeX, nothing cached) and
+// (b) the app's MarkdownWidget (changed blocks only, formulas cached). Main-thread time per
+// update, measured in the page with performance.now().
+//   npx tsx bench/markdown.bench.ts [updates] [sizes…]
+import { chromium } from "playwright-core";
+import type { MarkdownPage } from "../e2e/pages/markdown-page";
+import { startMarkdownPage } from "../e2e/pages/markdown-page-server";
+import type { Figures, MarkdownBenchReport } from "./markdown-bench-core";
+
+const args = process.argv.slice(2).map(Number);
+const updates = args[0] || 1000;
+const sizes = args.length > 1 ? args.slice(1) : [5_000, 20_000, 50_000];
+
+const server = await startMarkdownPage();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
+  const version = browser.version();
+  console.log(`Markdown streaming in Chromium ${version}, ${updates} growing updates per answer`);
+  console.log("answer chars | renderer                           |   total ms |  median ms |     p95 ms");
+  const fmt = (ms: number) => ms.toFixed(ms < 10 ? 3 : 1).padStart(10);
+  const row = (chars: number, name: string, f: Figures) =>
+    console.log(
+      `${String(chars).padStart(12)} | ${name.padEnd(34)} | ${fmt(f.totalMs)} | ${fmt(f.medianMs)} | ${fmt(f.p95Ms)}`,
+    );
+  const reports: MarkdownBenchReport[] = [];
+  for (const size of sizes) {
+    const report = await page.evaluate(
+      ([chars, count]) =>
+        (window as unknown as { markdownPage: MarkdownPage }).markdownPage.bench(chars, count),
+      [size, updates] as const,
+    );
+    reports.push(report);
+    row(size, "(a) full re-render: markdown-it+KaTeX", report.full);
+    const sampled = report.fullWithDom;
+    row(size, `(a) + sanitise, DOM, layout [1 in ${report.sampleEvery}]`, {
+      ...sampled,
+      totalMs: sampled.totalMs * report.sampleEvery,
+    });
+    row(size, "(b) prepare + changed blocks", report.blockRender);
+    row(size, "(b) MarkdownWidget, DOM, layout", report.blocks);
+    const ratio = (report.blocks.totalMs / report.full.totalMs).toFixed(3);
+    const ratioDom = (report.blocks.totalMs / (report.fullWithDom.totalMs * report.sampleEvery)).toFixed(3);
+    console.log(
+      `${"".padStart(12)} | (b)/(a) total: ${ratio} (${ratioDom} against (a) with DOM); same text: ${report.sameText}`,
+    );
+    row(size, "(b) last 2,000 chars, 20 per update", report.tail);
+  }
+  const at = (chars: number) => reports.find((r) => r.chars === chars);
+  const small = at(5_000);
+  const large = at(50_000);
+  if (small && large) {
+    const mean = (r: MarkdownBenchReport) => r.blocks.totalMs / r.updates;
+    console.log(
+      `(b) per update, 50,000 against 5,000 characters: mean ${(mean(large) / mean(small)).toFixed(2)}×, ` +
+        `median ${(large.blocks.medianMs / small.blocks.medianMs).toFixed(2)}× ` +
+        `(each update there carries ${large.chars / large.updates} against ${small.chars / small.updates} new characters)`,
+    );
+    const tailMean = (r: MarkdownBenchReport) => r.tail.totalMs / 100;
+    console.log(
+      `(b) per update of 20 characters at the end, 50,000 against 5,000: mean ${(tailMean(large) / tailMean(small)).toFixed(2)}×, ` +
+        `median ${(large.tail.medianMs / small.tail.medianMs).toFixed(2)}×`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,60 @@
+// A bare page that shows one answer with the app's MarkdownWidget, for the browser test of
+// hostile answers and for the streaming benchmark; built with Vite like the app, served apart.
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { type MarkdownBenchReport, runMarkdownBench } from "../../bench/markdown-bench-core";
+import { setPlatform, unavailable } from "../../src/platform/index";
+import type { Platform } from "../../src/platform/platform";
+import { formulaRenderer } from "../../src/widgets/markdown/formula-renderer";
+import { MarkdownWidget } from "../../src/widgets/markdown-widget";
+
+const launched: string[] = [];
+const copied: string[] = [];
+const facilities: Partial<Platform> = {
+  kind: "test",
+  clipboard: {
+    writeText: async (text) => {
+      copied.push(text);
+    },
+  },
+  urlLauncher: {
+    launch: async (url) => {
+      launched.push(url);
+      return true;
+    },
+  },
+};
+setPlatform(
+  new Proxy(unavailable<Platform>("markdown page"), {
+    get: (target, prop) =>
+      prop in facilities ? facilities[prop as keyof Platform] : Reflect.get(target, prop),
+  }),
+);
+
+const root = createRoot(document.getElementById("root")!);
+
+export interface MarkdownPage {
+  /** Shows the answer; resolves once its formulas are drawn. */
+  render(text: string): Promise<void>;
+  /** What the page handed to the URL launcher and the clipboard. */
+  launched: string[];
+  copied: string[];
+  bench(size: number, updates: number): Promise<MarkdownBenchReport>;
+}
+
+const page: MarkdownPage = {
+  async render(text) {
+    flushSync(() => root.render(<MarkdownWidget text={text} />));
+    if (formulaRenderer.pending > 0) {
+      await formulaRenderer.load();
+      await new Promise((done) => setTimeout(done, 0));
+    }
+  },
+  launched,
+  copied,
+  bench: (size, updates) =>
+    runMarkdownBench(size, updates, (text) => flushSync(() => root.render(<MarkdownWidget text={text} />))),
+};
+
+Object.assign(window, { markdownPage: page });
+document.getElementById("state")!.textContent = "ready";
