@@ -20,7 +20,7 @@ async function ask(chat: Locator, question: string): Promise<void> {
   await chat.getByRole("button", { name: "发送" }).click();
 }
 
-const answerRows = (chat: Locator) => chat.locator(".chat-row:not([data-user])");
+const answerRows = (chat: Locator) => chat.locator(".chat-row[data-view-key]:not([data-user])");
 /** The answer text of a row: its last Markdown view (the thinking text comes before it). */
 const answerText = (row: Locator) => row.locator(".md-body").last().innerText();
 const STOPPED = "（用户停止）";
@@ -94,7 +94,7 @@ test("a long single-model answer is followed until its top reaches the top of th
   const list = chat.locator(".chat-list");
   const geometry = () =>
     list.evaluate((el) => {
-      const answer = el.querySelectorAll<HTMLElement>(".chat-row:not([data-user])");
+      const answer = el.querySelectorAll<HTMLElement>(".chat-row[data-view-key]:not([data-user])");
       const top = answer[answer.length - 1]!.getBoundingClientRect().top;
       return {
         top,

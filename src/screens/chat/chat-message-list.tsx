@@ -41,7 +41,13 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
   const onRetry = useCallback(() => {
     void state._handleRetry(message);
   }, [state, message]);
-  if (message.msgType === "system") return <MessageBubbleSystem message={message} isLast={props.isLast} />;
+  if (message.msgType === "system") {
+    return (
+      <div className="chat-row">
+        <MessageBubbleSystem message={message} isLast={props.isLast} />
+      </div>
+    );
+  }
   return (
     <div
       className="chat-row"
@@ -98,7 +104,9 @@ function useQuestionRoom(
         return;
       }
       const below = content.offsetHeight - (last.offsetTop + last.offsetHeight);
-      room.style.height = `${Math.max(0, scroller.clientHeight - 20 - below)}px`;
+      const height = `${Math.max(0, scroller.clientHeight - 20 - below)}px`;
+      // Unchanged, it is not written: a write would lay the list out once more.
+      if (room.style.height !== height) room.style.height = height;
     };
     const observer = new ResizeObserver(update);
     observer.observe(content);
@@ -126,15 +134,16 @@ export function ChatMessageList({ state, version }: { state: ChatScreenState; ve
     };
   }, [state]);
 
-  // An older page comes in above: keep what the user is looking at where it was.
+  // An older page comes in above: the browser's scroll anchoring keeps what the user is looking
+  // at in place, except at the very top, where it does not act; there we move the list ourselves.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every redraw of the list
   useLayoutEffect(() => {
     const el = scroller.current;
-    const first = content.current?.querySelector<HTMLElement>(".chat-row, .stand-in-system");
+    const first = content.current?.querySelector<HTMLElement>(".chat-row");
     const previous = anchor.current;
     if (el && previous?.el.isConnected) {
       const shift = previous.el.offsetTop - previous.top;
-      if (shift > 0) el.scrollTop += shift;
+      if (shift > 0 && el.scrollTop === 0) el.scrollTop = shift;
     }
     anchor.current = first ? { el: first, top: first.offsetTop } : null;
   }, [version]);

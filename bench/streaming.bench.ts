@@ -1,0 +1,211 @@
+// Streaming benchmark, in Chromium (Debian's, or CHROMIUM_PATH): the built app in a phone viewport
+// opens the group chat of three models and asks; each model then streams 50 "resp" events per
+// second for 20 seconds (a long Markdown answer with formulas, lists and links). Figures: the
+// renderer main thread's longest task and the count of tasks over 50 ms (from a trace), long
+// animation frames, and frames per second while the three answers grow.
+//   npx tsx bench/streaming.bench.ts [seconds] [eventsPerSecond]
+import { cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { loadServiceConfig } from "../service/config";
+import { buildHost } from "../service/host";
+import { longAnswer } from "../service/models/model-scripts";
+
+const args = process.argv.slice(2).map(Number);
+const seconds = args[0] || 20;
+const rate = args[1] || 50;
+const events = seconds * rate;
+const CHARS_PER_EVENT = 4;
+
+const dist = await mkdtemp(join(tmpdir(), "tavoro-bench-dist-"));
+await build({
+  configFile: "vite.config.ts",
+  logLevel: "error",
+  // Readable function names for the profile.
+  build: { outDir: dist, emptyOutDir: true, minify: !process.env.BENCH_PROFILE },
+});
+await cp("assets", join(dist, "assets"), { recursive: true });
+
+const { app } = await buildHost(
+  { port: 0, serviceHost: null, shortlinkHost: null, distDir: dist },
+  loadServiceConfig({}, { dataDir: ":memory:", testMode: true, streamDelayMs: 0, logLevel: "silent" }),
+);
+
+// The query stream at an exact pace: event i of every query leaves at start + i / rate seconds.
+const sent = new Map<string, number>();
+app.addHook("onRequest", async (request, reply) => {
+  if (request.method !== "POST" || request.url.split("?")[0] !== "/api/engine/sseQuery") return;
+  const engine = `query ${sent.size + 1}`;
+  sent.set(engine, 0);
+  const text = [
+    ...longAnswer({ engine, query: "基准", images: [], documents: [], searchScope: null, retry: 0, seed: 7 }),
+  ];
+  async function* stream() {
+    const start = performance.now();
+    for (let i = 0; i < events; i++) {
+      const wait = start + (i * 1000) / rate - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const content = text.slice(i * CHARS_PER_EVENT, (i + 1) * CHARS_PER_EVENT).join("") || "。";
+      sent.set(engine, i + 1);
+      yield Buffer.from(`data: ${JSON.stringify({ event: "resp", content })}\n\n`);
+    }
+    yield Buffer.from(`data: ${JSON.stringify({ event: "all_done" })}\n\n`);
+  }
+  return reply.header("content-type", "text/event-stream; charset=utf-8").send(Readable.from(stream()));
+});
+const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+});
+
+interface Trace {
+  traceEvents: {
+    name: string;
+    ph: string;
+    dur?: number;
+    pid: number;
+    tid: number;
+    args?: { name?: string };
+  }[];
+}
+
+/** Names a top-level task has in the trace, by Chromium version. */
+const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
+
+/** Main-thread tasks of the renderer that drew the page, in milliseconds. */
+function rendererTasks(trace: Trace): number[] {
+  const main = new Set<string>();
+  for (const e of trace.traceEvents) {
+    if (e.name === "thread_name" && e.args?.name === "CrRendererMain") main.add(`${e.pid}:${e.tid}`);
+  }
+  return trace.traceEvents
+    .filter((e) => TASK_EVENTS.has(e.name) && e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function, the top twenty. */
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id);
+    if (!f) return;
+    const name = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log("self time by function (ms):");
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`${ms.toFixed(0).padStart(8)}  ${name}`);
+  }
+}
+
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  const login = await context.request.post(`${origin}/api/oauth2/token`, {
+    form: { username: "demo", password: "tavoro-demo" },
+  });
+  const cookie = login.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
+  if (!cookie) throw new Error("login failed");
+  const page = await context.newPage();
+  await page.addInitScript((c) => {
+    localStorage.setItem("tavoro.cookie_token", JSON.stringify(c));
+    localStorage.setItem("tavoro.firstLaunchApp", "true");
+  }, cookie);
+  await page.goto(`${origin}/`);
+  await page
+    .getByRole("list", { name: "对话列表" })
+    .getByRole("button")
+    .filter({ hasText: "AI 群聊" })
+    .click();
+  const chat = page.locator('.nav-page[data-route="/chat"]:not(.leaving)');
+  await chat.getByRole("button", { name: /键盘输入|语音输入/ }).waitFor();
+  const keyboard = chat.getByRole("button", { name: "键盘输入" });
+  if (await keyboard.isVisible()) await keyboard.click();
+  await chat.getByPlaceholder("问点什么...").fill("写一篇长文");
+  await page.waitForTimeout(500);
+
+  // Frames and long animation frames, counted in the page (a plain script: tsx would wrap the
+  // functions of an evaluated closure in a helper the page does not have).
+  await page.evaluate(`(() => {
+    const bench = { frames: 0, loaf: [], running: true };
+    window.bench = bench;
+    const tick = () => {
+      if (!bench.running) return;
+      bench.frames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) bench.loaf.push(e.duration);
+      }).observe({ type: "long-animation-frame", buffered: false });
+    } catch {}
+  })()`);
+  // BENCH_PROFILE=1 also samples the page's JavaScript and prints where its time went.
+  const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  const started = performance.now();
+  await chat.getByRole("button", { name: "发送" }).click();
+  await chat.getByRole("button", { name: "停止" }).waitFor();
+  await chat
+    .getByRole("button", { name: "停止" })
+    .waitFor({ state: "detached", timeout: (seconds + 30) * 1000 });
+  const elapsed = (performance.now() - started) / 1000;
+  const page_ = (await page.evaluate(
+    "(() => { window.bench.running = false; return { frames: window.bench.frames, loaf: window.bench.loaf }; })()",
+  )) as { frames: number; loaf: number[] };
+  const profile = cdp ? ((await cdp.send("Profiler.stop")).profile as CpuProfile) : null;
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as Trace;
+  if (process.env.BENCH_TRACE)
+    (await import("node:fs")).writeFileSync(process.env.BENCH_TRACE, JSON.stringify(trace));
+  const tasks = rendererTasks(trace);
+  const chars = await chat
+    .locator(".chat-row[data-view-key]:not([data-user])")
+    .evaluateAll((els) => els.map((e) => e.textContent?.length ?? 0));
+
+  const longest = Math.max(0, ...tasks);
+  const over50 = tasks.filter((d) => d > 50);
+  const sorted = [...tasks].sort((a, b) => a - b);
+  const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
+  console.log(`Streaming in Chromium ${browser.version()}: 3 answers x ${rate} events/s x ${seconds} s`);
+  console.log(`events sent per query        : ${[...sent.values()].join(", ")}`);
+  console.log(`answer characters shown      : ${chars.join(", ")}`);
+  console.log(`wall time, send to last end  : ${elapsed.toFixed(1)} s`);
+  console.log(`main-thread tasks            : ${tasks.length}`);
+  console.log(`longest task                 : ${longest.toFixed(1)} ms`);
+  console.log(`99th percentile task         : ${p99.toFixed(1)} ms`);
+  console.log(
+    `tasks over 50 ms (goal: none): ${over50.length}${over50.length ? ` (${over50.map((d) => d.toFixed(0)).join(", ")} ms)` : ""}`,
+  );
+  console.log(
+    `long animation frames        : ${page_.loaf.length}${page_.loaf.length ? `, longest ${Math.max(...page_.loaf).toFixed(0)} ms` : ""}`,
+  );
+  console.log(`frames per second            : ${(page_.frames / elapsed).toFixed(1)}`);
+  if (profile) printProfile(profile);
+} finally {
+  await browser.close();
+  await app.close();
+  await rm(dist, { recursive: true, force: true });
+}
