@@ -119,12 +119,14 @@ describe("handling a scroll", () => {
 
   it("does nothing to the following while the view is shorter than when the history was shown", () => {
     const { view, host, follower } = setup();
+    host._isResponding = false;
     view.contentHeight = 2000;
     view.position = 0;
     follower._settleAtEnd();
     view.frame();
     view.frame();
     expect(follower._viewportHeight).toBe(600);
+    host._isResponding = true;
     view.viewportHeight = 300; // the keyboard
     view.bubbles.set("a", { top: view.position, height: 900 });
     follower._handleScroll();
@@ -236,8 +238,26 @@ describe("following new content", () => {
     expect(view.position).toBe(view.maxScrollExtent);
   });
 
+  it("settling the first page gives way to a question asked meanwhile", () => {
+    const { view, host, follower } = setup();
+    host._isResponding = false;
+    view.contentHeight = 1000;
+    view.bubbles.set("a", { top: 800, height: 200 });
+    follower._settleAtEnd();
+    view.frame();
+    expect(view.position).toBe(400);
+    // The answer starts and grows a lot before the next frame: no jump past its top.
+    host._isResponding = true;
+    view.contentHeight = 4000;
+    view.bubbles.set("a", { top: 800, height: 3200 });
+    view.frame();
+    expect(view.position).toBe(400);
+    expect(follower._viewportHeight).toBe(600);
+  });
+
   it("settles a first page that came before the list was laid out, once it is", () => {
     const { view, host, follower } = setup();
+    host._isResponding = false;
     host.view = null;
     follower._settleAtEnd();
     host.view = view;

@@ -124,7 +124,10 @@ export class ScrollFollower {
     return view.position + rect.top - this._topThreshold;
   }
 
-  /** The first page is in: go to the end, then note the view's height. */
+  /**
+   * The first page is in: go to the end, then note the view's height. A question asked meanwhile
+   * ends it: from then on the answers are followed by their own rules.
+   */
   _settleAtEnd(): void {
     const view = this.host.view;
     if (!view) {
@@ -133,7 +136,7 @@ export class ScrollFollower {
     }
     this.followToEnd(
       view,
-      () => true,
+      () => !this.host._isResponding,
       () => {
         this._viewportHeight = view.viewportHeight;
       },

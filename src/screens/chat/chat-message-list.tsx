@@ -1,7 +1,9 @@
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
 import type { ChatMessage } from "../../models/chat-message";
-import { MessageBubbleAi, MessageBubbleSystem, MessageBubbleUser } from "./bubble-stand-ins";
+import { MessageBubbleAi } from "../../widgets/message-bubble-ai";
+import { MessageBubbleSystem } from "../../widgets/message-bubble-system";
+import { MessageBubbleUser } from "../../widgets/message-bubble-user";
 import { ChatListHeader } from "./chat-list-header";
 import { DomListView } from "./dom-list-view";
 
