@@ -1,4 +1,4 @@
-import type { Ref } from "react";
+import { type Ref, useEffect, useState } from "react";
 import { appNavigator } from "../app/navigator";
 import { useGroupProvider } from "../app/providers-context";
 import { useListenable } from "../app/use-listenable";
@@ -51,13 +51,18 @@ function Conversation({ groups }: { groups: GroupProvider }) {
   );
 }
 
+/** Only reached by a wrong route: there is no conversation to show, so the page goes again. */
+function NoConversation() {
+  useEffect(() => {
+    appNavigator.pop();
+  }, []);
+  return <PlaceholderPage title="对话" />;
+}
+
 /** The screen of one open conversation: the current group of the group provider. */
 export function ChatScreen() {
   const groups = useGroupProvider();
-  if (!groups.currentGroup) {
-    // Only reached by a wrong route; there is nothing to show.
-    queueMicrotask(() => appNavigator.pop());
-    return <PlaceholderPage title="对话" />;
-  }
+  const [group] = useState(() => groups.currentGroup);
+  if (!group) return <NoConversation />;
   return <Conversation groups={groups} />;
 }
