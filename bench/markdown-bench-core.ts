@@ -4,6 +4,7 @@
 import { CommonUtil } from "../src/utils/common-util";
 import { FormulaRenderer, formulaRenderer } from "../src/widgets/markdown/formula-renderer";
 import { sanitizeHtml } from "../src/widgets/markdown/html-sanitizer";
+import { IncrementalPreparer } from "../src/widgets/markdown/incremental-preparer";
 import { MarkdownBlockRenderer, markdownEngine } from "../src/widgets/markdown/markdown-block-renderer";
 import { createMarkdownEngine } from "../src/widgets/markdown/markdown-engine";
 import { formulaRichAnswer, streamedPrefixes } from "../test/markdown-corpus";
@@ -85,10 +86,11 @@ export async function runMarkdownBench(
   full.remove();
 
   const renderer = new MarkdownBlockRenderer(markdownEngine(), formulaRenderer);
+  const preparer = new IncrementalPreparer();
   const blockRenderTimes: number[] = [];
   for (const text of texts) {
     const started = performance.now();
-    renderer.update(CommonUtil.processMarkdown(text));
+    renderer.update(preparer.prepare(text));
     blockRenderTimes.push(performance.now() - started);
   }
 

@@ -1,8 +1,8 @@
 import { type KeyboardEvent, type MouseEvent, memo, useRef } from "react";
 import { useListenable } from "../app/use-listenable";
-import { CommonUtil } from "../utils/common-util";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
 import { formulaRenderer } from "./markdown/formula-renderer";
+import { IncrementalPreparer } from "./markdown/incremental-preparer";
 import { followAnchor, launchLink } from "./markdown/link-taps";
 import { MarkdownBlockRenderer, type RenderedBlock } from "./markdown/markdown-block-renderer";
 import "./markdown/markdown-widget.css";
@@ -41,16 +41,17 @@ function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
 }
 
 /**
- * An answer rendered: the text is prepared, split into blocks and each block rendered to
- * sanitised HTML; only blocks that changed are drawn again. Links go to the system's launcher,
+ * An answer rendered: the text is prepared (`CommonUtil.processMarkdown`, kept for the part that
+ * no longer changes), split into blocks and each block rendered to sanitised HTML; only blocks
+ * that changed are drawn again. Links go to the system's launcher,
  * code blocks copy their code.
  */
 export function MarkdownWidget({ text }: MarkdownWidgetProps) {
-  const renderer = useRef<MarkdownBlockRenderer | null>(null);
-  renderer.current ??= new MarkdownBlockRenderer();
+  const renderer = useRef<{ preparer: IncrementalPreparer; blocks: MarkdownBlockRenderer } | null>(null);
+  renderer.current ??= { preparer: new IncrementalPreparer(), blocks: new MarkdownBlockRenderer() };
   // draws again once KaTeX has arrived, for formulas that showed their source until then
   useListenable(formulaRenderer.loaded);
-  const blocks = renderer.current.update(CommonUtil.processMarkdown(text));
+  const blocks = renderer.current.blocks.update(renderer.current.preparer.prepare(text));
 
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target;
