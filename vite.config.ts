@@ -6,11 +6,15 @@ import pkg from "./package.json" with { type: "json" };
 
 /** The app refers to its images as "assets/images/…"; ship that folder beside the bundle. */
 function appImages(): Plugin {
+  let outDir = "dist";
   return {
     name: "app-images",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     async closeBundle() {
-      await cp(resolve("assets"), resolve("dist/assets"), { recursive: true });
+      await cp(resolve("assets/images"), resolve(outDir, "assets/images"), { recursive: true });
     },
   };
 }
