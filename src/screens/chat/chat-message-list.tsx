@@ -1,4 +1,12 @@
-import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  memo,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
 import type { ChatMessage } from "../../models/chat-message";
 import { MessageBubbleAi } from "../../widgets/message-bubble-ai";
@@ -162,10 +170,13 @@ export function ChatMessageList({ state, version }: { state: ChatScreenState; ve
     }
   }
   const endsWithSystem = last?.msgType === "system";
-  const clearSelection = () => {
+  // A touch on the list hides the keyboard and ends a selection in it; a bubble's selection menu
+  // keeps its selection (it marks its own touches as handled).
+  const clearSelection = (event: ReactPointerEvent) => {
     const active = document.activeElement;
     if (active instanceof HTMLElement && (active.tagName === "INPUT" || active.tagName === "TEXTAREA"))
       active.blur();
+    if (event.defaultPrevented) return;
     const selection = window.getSelection();
     if (selection && !selection.isCollapsed && scroller.current?.contains(selection.anchorNode)) {
       selection.removeAllRanges();

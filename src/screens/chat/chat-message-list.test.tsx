@@ -1,0 +1,104 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { FakeLifecycle, MemoryPreferences } from "../../../test/platform-fakes";
+import { ChatScreenState } from "../../conversation/chat-screen-state";
+import type { ConversationDeps } from "../../conversation/conversation-deps";
+import { ChatMessage } from "../../models/chat-message";
+import { ChatModel } from "../../models/chat-model";
+import { Group } from "../../models/group";
+import { GroupProvider } from "../../providers/group-provider";
+import { ChatMessageList } from "./chat-message-list";
+
+const models = ["a", "b"].map(
+  (engine) =>
+    new ChatModel({ engine, version: "1", engineName: engine, app_icon: "", greeting_sentence: "" }),
+);
+
+function stateWith(messages: ChatMessage[]): ChatScreenState {
+  const groups = new GroupProvider();
+  groups.setGroup(new Group({ group_id: "g", group_name: "组", group_icon: "", models, is_group: true }));
+  const unused = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error("not used when only drawing");
+      },
+    },
+  );
+  const deps: ConversationDeps = {
+    store: unused as ConversationDeps["store"],
+    chatService: unused as ConversationDeps["chatService"],
+    logService: unused as ConversationDeps["logService"],
+    groups,
+    preferences: new MemoryPreferences(),
+    lifecycle: new FakeLifecycle(),
+    now: () => Date.now(),
+    uuid: () => crypto.randomUUID(),
+  };
+  const state = new ChatScreenState(deps);
+  state._messages = messages;
+  return state;
+}
+
+const question = (turn: number) => new ChatMessage("g", true, `问${turn}`, { sessionGroupId: "s", turn });
+const answer = (turn: number, engine: string) =>
+  new ChatMessage("g", false, `答${turn}${engine}`, {
+    sessionGroupId: "s",
+    turn,
+    engine,
+    aiName: engine,
+    convId: `c${turn}${engine}`,
+    query: `问${turn}`,
+    status: 0,
+  });
+const notice = () => new ChatMessage("g", false, "已开启新的对话", { msgType: "system" });
+
+describe("the message list", () => {
+  it.each([
+    {
+      case: "the answers of the latest question",
+      messages: () => [question(0), answer(0, "a"), question(1), answer(1, "a"), answer(1, "b")],
+      retry: ["答1a", "答1b"],
+    },
+    {
+      case: "none when the list ends with a notice",
+      messages: () => [question(0), answer(0, "a"), notice()],
+      retry: [],
+    },
+    { case: "any answer when there is no question", messages: () => [answer(0, "a")], retry: ["答0a"] },
+  ])("offers the action row to $case", ({ messages, retry }) => {
+    const state = stateWith(messages());
+    const { container } = render(<ChatMessageList state={state} version={0} />);
+    const withRetry = [...container.querySelectorAll(".chat-row")]
+      .filter((row) => row.querySelector('button[aria-label="重试"]'))
+      .map((row) => row.querySelector(".md-body")?.textContent?.trim());
+    expect(withRetry).toEqual(retry);
+  });
+
+  it("a touch on it hides the keyboard and ends a selection in it, unless a selection menu took the touch", () => {
+    const state = stateWith([question(0), answer(0, "a")]);
+    render(
+      <>
+        <input aria-label="输入" />
+        <ChatMessageList state={state} version={0} />
+      </>,
+    );
+    const text = screen.getByText("答0a");
+    const select = () => {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    };
+    const field = screen.getByRole("textbox", { name: "输入" });
+    field.focus();
+    fireEvent.pointerDown(text);
+    expect(document.activeElement).not.toBe(field);
+    select();
+    text.addEventListener("pointerdown", (e) => e.preventDefault(), { once: true });
+    fireEvent.pointerDown(text);
+    expect(window.getSelection()!.isCollapsed).toBe(false);
+    fireEvent.pointerDown(text);
+    expect(window.getSelection()!.isCollapsed).toBe(true);
+  });
+});
