@@ -1,19 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { seedPreferences } from "./support";
-
-/** An account of its own (SMS login with the test code), so other tests' questions stay apart. */
-async function freshAccount(request: APIRequestContext): Promise<{ cookie: string; username: string }> {
-  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
-  const answer = await request.post("/api/oauth2/register", {
-    data: { phonenumber: phone, verify_code: "123456" },
-  });
-  const body = (await answer.json()) as { code: number; result?: { username?: string } };
-  const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-  const username = body.result?.username;
-  if (body.code !== 0 || !cookie || !username)
-    throw new Error(`registration failed: ${JSON.stringify(body)}`);
-  return { cookie, username };
-}
+import { DEMO, openLoggedIn } from "./support";
 
 interface QueryBody {
   query: string;
@@ -68,9 +54,9 @@ test("pick images, a search source and documents; the questions carry them to th
   page,
   request,
 }) => {
-  const { cookie, username } = await freshAccount(request);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
+  await openLoggedIn(page, request);
+  // Other tests ask as the same account: this run's questions carry a mark of their own.
+  const mark = Math.random().toString(36).slice(2, 8);
   await page
     .getByRole("button", { name: /联网搜索/ })
     .first()
@@ -108,7 +94,7 @@ test("pick images, a search source and documents; the questions carry them to th
   await sheet.getByRole("option", { name: "学术论文" }).click();
   await expect(sheet).toHaveCount(0);
 
-  const imageQuestion = " 这两张图里有什么？ ";
+  const imageQuestion = ` 这两张图里有什么？${mark} `;
   await field.fill(imageQuestion);
   await panel.getByRole("button", { name: "发送" }).click();
   await expect(field).toHaveValue("");
@@ -118,7 +104,7 @@ test("pick images, a search source and documents; the questions carry them to th
     page.locator(".chat-message-list, body").getByText(imageQuestion.trim()).first(),
   ).toBeVisible();
 
-  const first = await receivedQuery(request, username, imageQuestion);
+  const first = await receivedQuery(request, DEMO.username, imageQuestion);
   expect(first.images).toHaveLength(2);
   expect(first.images[0]).toMatch(/\/files\/[0-9a-f-]{36}\/IMG_0001\.JPG$/);
   expect(first.images[1]).toMatch(/\/diagram\.png$/);
@@ -144,12 +130,12 @@ test("pick images, a search source and documents; the questions carry them to th
     { name: "data.csv", mimeType: "text/csv", buffer: Buffer.from("月份,收入\n1,100\n2,112\n") },
   ]);
   await expect(strip.locator(".attachment-doc-name")).toHaveText(["quar...inal.md", "data.csv"]);
-  const docQuestion = "总结这两个文档";
+  const docQuestion = `总结这两个文档${mark}`;
   await field.fill(docQuestion);
   await field.press("Enter");
   await expect(panel.getByTestId("attachment-strip")).toHaveCount(0);
 
-  const second = await receivedQuery(request, username, docQuestion);
+  const second = await receivedQuery(request, DEMO.username, docQuestion);
   expect(second.images).toEqual([]);
   expect(second.files).toHaveLength(2);
   expect(second.files[0]).toMatch(/\/quarterly_report_final\.md$/);
@@ -166,4 +152,7 @@ test("pick images, a search source and documents; the questions carry them to th
   const conversation = page.locator('[data-route="/chat"]');
   await expect(conversation.getByText(imageQuestion.trim(), { exact: true })).toBeVisible();
   await expect(conversation.getByText(docQuestion, { exact: true })).toBeVisible();
+  for (const url of first.images) await expect(conversation.locator(`img[src="${url}"]`)).toBeVisible();
+  await expect(conversation.getByText("quar...inal.md", { exact: true })).toBeVisible();
+  await expect(conversation.getByText("data.csv", { exact: true })).toBeVisible();
 });
