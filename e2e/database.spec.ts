@@ -193,6 +193,21 @@ test.describe("DatabaseHelper in the browser", () => {
     expect(afterDelete).toEqual({ bob: ["bob's only"], alice: true, bobFile: false });
   });
 
+  test("an account whose name has URL characters keeps its own file", async () => {
+    const page = await openDbPage();
+    await call(page, async (db) => {
+      await db.switchAccount("#13800138000");
+      for (let i = 0; i < 3; i++) await db.insert("g", `phone ${i}`, 2000 + i);
+    });
+    await page.reload();
+    await expect(page.locator("#state")).toHaveText("ready");
+    const seen = await call(page, async (db) => {
+      await db.switchAccount("#13800138000");
+      return { texts: await db.texts("g", "", 0), file: await db.exists("#13800138000_chat_messages.db") };
+    });
+    expect(seen).toEqual({ texts: ["phone 0", "phone 1", "phone 2"], file: true });
+  });
+
   test("a failing statement reaches the caller as a rejection with SQLite's message", async () => {
     const page = await openDbPage();
     expect(await call(page, (db) => db.failingQuery())).toContain("no such table: no_such_table");

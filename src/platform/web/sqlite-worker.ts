@@ -85,11 +85,23 @@ function closeHandle(handle: number, force: boolean): void {
   file.db.close();
 }
 
+/**
+ * The pool reads a name as a URL path: "#" and "?" would cut it short (so a database and its
+ * journal could share one file), and "%" would be read as an escape. They are written as %XX.
+ */
+function poolPath(name: string): string {
+  const safe = checkDatabaseName(name).replace(
+    /[%#?]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
+  return `/${safe}`;
+}
+
 async function handle(request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
   const { sqlite3, pool } = await loadEngine();
   switch (request.op) {
     case "open": {
-      const path = `/${checkDatabaseName(request.name)}`;
+      const path = poolPath(request.name);
       const existing = byPath.get(path);
       if (existing !== undefined) {
         fileOf(existing).users++;
@@ -109,14 +121,14 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
       closeHandle(request.handle, false);
       return null;
     case "delete": {
-      const path = `/${checkDatabaseName(request.name)}`;
+      const path = poolPath(request.name);
       const open = byPath.get(path);
       if (open !== undefined) closeHandle(open, true);
       pool.unlink(path);
       return null;
     }
     case "exists":
-      return pool.getFileNames().includes(`/${checkDatabaseName(request.name)}`);
+      return pool.getFileNames().includes(poolPath(request.name));
   }
 }
 
