@@ -1,10 +1,11 @@
-import { type KeyboardEvent, type MouseEvent, memo, useRef } from "react";
+import { type KeyboardEvent, type MouseEvent, memo, useLayoutEffect, useRef } from "react";
 import { useListenable } from "../app/use-listenable";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
 import { formulaRenderer } from "./markdown/formula-renderer";
 import { IncrementalPreparer } from "./markdown/incremental-preparer";
 import { followAnchor, launchLink } from "./markdown/link-taps";
 import { MarkdownBlockRenderer, type RenderedBlock } from "./markdown/markdown-block-renderer";
+import { morphHtml } from "./markdown/morph-html";
 import "./markdown/markdown-widget.css";
 
 export interface MarkdownWidgetProps {
@@ -13,8 +14,12 @@ export interface MarkdownWidgetProps {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
-  // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML has been through the sanitiser
-  return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
+  const ref = useRef<HTMLDivElement>(null);
+  // the HTML has been through the sanitiser; only what changed in it is drawn again
+  useLayoutEffect(() => {
+    if (ref.current) morphHtml(ref.current, html);
+  }, [html]);
+  return <div className="md-block" ref={ref} />;
 });
 
 // Blocks are drawn in groups, so that a change at the end lays out one group and not every block.
