@@ -3,6 +3,7 @@ import { ask, ConversationHarness, settle, untilAnswered, waitFor } from "../../
 import { FakeListView } from "../../test/fake-list-view";
 import { MessageStatus } from "../models/chat-message";
 import type { ChatScreenState } from "./chat-screen-state";
+import type { ConversationChatService } from "./conversation-deps";
 
 const h = new ConversationHarness(5);
 
@@ -64,7 +65,20 @@ describe("leaving the screen while answers stream", () => {
 
 describe("answer events reach the screen once per frame", () => {
   it("three streams change their answers in the same frame, and only then", async () => {
-    const state = await h.open(h.group("group"));
+    // The real service, with the events of each query counted as they arrive.
+    const arrived: number[] = [];
+    const chatService: ConversationChatService = {
+      checkSession: (body) => h.chat.checkSession(body),
+      continueHistoryChat: (body) => h.chat.continueHistoryChat(body),
+      sendMessage(params, onDone, onError, onData) {
+        const i = arrived.push(0) - 1;
+        return h.chat.sendMessage(params, onDone, onError, (event) => {
+          arrived[i] = (arrived[i] ?? 0) + 1;
+          onData(event);
+        });
+      },
+    };
+    const state = await h.open(h.group("group"), { chatService });
     const view = new FakeListView();
     state.attachListView(view);
     await state._sendMessage(ask("同一帧"));
@@ -75,8 +89,7 @@ describe("answer events reach the screen once per frame", () => {
         notified[i] = (notified[i] ?? 0) + 1;
       });
     }
-    await waitFor(() => view.pendingFrames > 0, "events to wait for a frame");
-    await settle(100);
+    await waitFor(() => arrived.length === 3 && arrived.every((n) => n > 0), "every stream to send");
     // Events have arrived and wait for the frame.
     expect(answers.map((a) => a.text)).toEqual(["", "", ""]);
     expect(notified).toEqual([0, 0, 0]);
