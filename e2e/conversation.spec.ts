@@ -1,5 +1,16 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { openLoggedIn } from "./support";
+import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { seedPreferences } from "./support";
+
+/** A fresh account of its own (a phone login), so that no other test touches its conversations. */
+async function phoneLoginCookie(request: APIRequestContext): Promise<string> {
+  const phone = `139${String(Math.floor(Math.random() * 100_000_000)).padStart(8, "0")}`;
+  const answer = await request.post("/api/oauth2/register", {
+    data: { phonenumber: phone, verify_code: "123456" },
+  });
+  const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
+  if (!answer.ok() || !cookie) throw new Error(`login failed: ${answer.status()}`);
+  return cookie;
+}
 
 async function openConversation(page: Page, name: string): Promise<Locator> {
   await page
@@ -27,10 +38,11 @@ const STOPPED = "（用户停止）";
 /** Answers stream for a second or two: look often. */
 const FAST = { intervals: [25] };
 
-// A stored login: the cookie goes into the app's preferences before it starts. Each test has a
-// browser of its own, so its local history starts empty.
+// A stored login: the cookie goes into the app's preferences before it starts.
 test.beforeEach(async ({ page, request }) => {
-  await openLoggedIn(page, request);
+  const cookie = await phoneLoginCookie(request);
+  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
+  await page.goto("/");
 });
 
 test("a group chat: three answers stream at once, stop, retry one, and the history comes back", async ({
