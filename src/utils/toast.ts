@@ -16,17 +16,20 @@ export interface ToastEntry {
   text: string;
 }
 
+/** Dark style, a fading circle of 45 in a box of radius 10, toasts for 1.5 s, touches pass. */
+const START_UP_CONFIG: Readonly<LoadingConfig> = {
+  style: "dark",
+  indicator: "fadingCircle",
+  indicatorSize: 45,
+  radius: 10,
+  toastDurationMs: 1500,
+  userInteractions: true,
+  dismissOnTap: false,
+};
+
 /** The toast and loading overlay's state; the overlay component draws it. */
 class LoadingOverlayState extends ChangeNotifier {
-  config: LoadingConfig = {
-    style: "dark",
-    indicator: "fadingCircle",
-    indicatorSize: 45,
-    radius: 10,
-    toastDurationMs: 1500,
-    userInteractions: true,
-    dismissOnTap: false,
-  };
+  config: LoadingConfig = { ...START_UP_CONFIG };
   toast: ToastEntry | null = null;
   loading: { status: string | null; progress: number | null } | null = null;
   /** Every toast text shown, newest last; tests read it. */
@@ -71,13 +74,5 @@ export function showToast(text: string): void {
 
 /** Start-up defaults of the toast and loading overlay. */
 export function configLoading(): void {
-  loadingOverlay.config = {
-    style: "dark",
-    indicator: "fadingCircle",
-    indicatorSize: 45,
-    radius: 10,
-    toastDurationMs: 1500,
-    userInteractions: true,
-    dismissOnTap: false,
-  };
+  loadingOverlay.config = { ...START_UP_CONFIG };
 }
