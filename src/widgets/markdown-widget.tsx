@@ -48,8 +48,7 @@ function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
 /**
  * An answer rendered: the text is prepared (`CommonUtil.processMarkdown`, kept for the part that
  * no longer changes), split into blocks and each block rendered to sanitised HTML; only blocks
- * that changed are drawn again. Links go to the system's launcher,
- * code blocks copy their code.
+ * that changed are drawn again. Links go to the system's launcher, code blocks copy their code.
  */
 export function MarkdownWidget({ text }: MarkdownWidgetProps) {
   const renderer = useRef<{ preparer: IncrementalPreparer; blocks: MarkdownBlockRenderer } | null>(null);

@@ -12,6 +12,15 @@ const DOUBLE_DOLLAR_FORMULA = /\$\$[\s\S]*?\$\$/g;
 const KEPT = 8;
 
 /**
+ * Joined strings are kept as trees until something reads them; reading one character turns the
+ * checkpoint into one flat string once, instead of every later update walking the tree.
+ */
+function flattened(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
+/**
  * Whether the preparation of `a + b` is the preparation of `a` followed by that of `b`, for any
  * `b`, when `a` ends with a blank line. Only the rewrites that may span lines can join the two:
  * a code fence or `\[` formula still open, a "$$" formula still open, or an odd number of
@@ -69,7 +78,7 @@ export class IncrementalPreparer {
     if (!closedAtEnd(afterDollars, afterMhchem)) return base.prepared + CommonUtil.processMarkdown(tail);
     const checkpoint = {
       raw: base.raw + head.length,
-      prepared: base.prepared + CommonUtil.addDollarBlank(afterMhchem),
+      prepared: flattened(base.prepared + CommonUtil.addDollarBlank(afterMhchem)),
     };
     if (checkpoint.raw > base.raw) {
       this._checkpoints.push(checkpoint);

@@ -37,6 +37,8 @@ interface Block {
   usesFlow: boolean;
   flowIn: string;
   flowOut: Flow;
+  /** The numbering after this block, whether it took part in it or not. */
+  flowAfter: Flow;
   /** Drawn before KaTeX was there: formulas show their source. */
   provisional: boolean;
 }
@@ -53,6 +55,8 @@ const DOLLAR_LINE = /^[ \t]*\$\$?[ \t]*$/gm;
 const VERBATIM = new Set(["math_block", "fence", "code_block", "html_block"]);
 
 export function normalizeMarkdown(text: string): string {
+  // a search for one character is much cheaper than a regular expression over a long answer
+  if (!text.includes("\r") && !text.includes("\0")) return text;
   return text.replace(NEWLINES, "\n").replace(NULL, "\uFFFD");
 }
 
@@ -78,12 +82,17 @@ export function renderWholeMarkdown(text: string, md: MarkdownIt = markdownEngin
  */
 export class MarkdownBlockRenderer {
   private _prepared: string | null = null;
+  private _text = "";
   private _blocks: Block[] = [];
   private _defsSignature = "";
   private _defsVersion = 0;
   private _defs: Definitions = { refs: {}, notes: {} };
   private _footnotes: { signature: string | null; html: string } | null = null;
   private _out: RenderedBlock[] = [];
+  /** The first block that was parsed again by the last split. */
+  private _restart = 0;
+  private _defsChanged = false;
+  private _anyProvisional = false;
 
   constructor(
     private readonly md: MarkdownIt = markdownEngine(),
@@ -93,12 +102,12 @@ export class MarkdownBlockRenderer {
 
   /** The blocks of a prepared text, each as safe HTML. */
   update(prepared: string): RenderedBlock[] {
-    const waiting =
-      this.formulas.ready && (this._footnotes?.signature === null || this._blocks.some((b) => b.provisional));
+    const waiting = this.formulas.ready && (this._footnotes?.signature === null || this._anyProvisional);
     if (prepared === this._prepared && !waiting) return this._out;
     this._prepared = prepared;
     const text = normalizeMarkdown(prepared);
     this._blocks = this.split(text);
+    this._text = text;
     this.collectDefinitions();
     return this.renderBlocks();
   }
@@ -107,11 +116,15 @@ export class MarkdownBlockRenderer {
   private split(text: string): Block[] {
     const old = this._blocks;
     let same = 0;
+    // the usual case, an answer that grew: everything before the last block is as it was
+    const last = old.at(-1);
+    if (last && text.startsWith(this._text.slice(0, last.start))) same = old.length - 1;
     while (same < old.length && text.startsWith(old[same]!.text, old[same]!.start)) same++;
     let restart = Math.max(0, Math.min(same, old.length - 1) - 1);
     const open = old.findIndex((b, i) => i < restart && b.opensMath);
     if (open >= 0) restart = open;
     const from = old[restart]?.start ?? 0;
+    this._restart = restart;
     const kept = old.slice(0, restart);
     const reusable = new Map<number, Block>();
     for (let i = restart; i < old.length; i++) reusable.set(old[i]!.start, old[i]!);
@@ -134,6 +147,7 @@ export class MarkdownBlockRenderer {
         usesFlow: false,
         flowIn: "",
         flowOut: NO_FLOW,
+        flowAfter: NO_FLOW,
         provisional: false,
       });
     }
@@ -217,7 +231,8 @@ export class MarkdownBlockRenderer {
       for (const [label, value] of Object.entries(block.defs.notes)) notes[label] ??= value;
     }
     const signature = any ? JSON.stringify([refs, notes]) : "";
-    if (signature !== this._defsSignature) {
+    this._defsChanged = signature !== this._defsSignature;
+    if (this._defsChanged) {
       this._defsSignature = signature;
       this._defsVersion++;
     }
@@ -225,9 +240,15 @@ export class MarkdownBlockRenderer {
   }
 
   private renderBlocks(): RenderedBlock[] {
-    let flow = NO_FLOW;
-    const out: RenderedBlock[] = [];
-    for (const [i, block] of this._blocks.entries()) {
+    const blocks = this._blocks;
+    // blocks before the ones parsed again keep their HTML, unless a definition or KaTeX changed it
+    const everything = this._defsChanged || (this._anyProvisional && this.formulas.ready);
+    const from = everything ? 0 : Math.min(this._restart, blocks.length);
+    let flow = from > 0 ? blocks[from - 1]!.flowAfter : NO_FLOW;
+    const out = this._out.slice(0, from);
+    let provisional = everything ? false : this._anyProvisional;
+    for (let i = from; i < blocks.length; i++) {
+      const block = blocks[i]!;
       const stale =
         block.html === null ||
         (block.provisional && this.formulas.ready) ||
@@ -235,8 +256,11 @@ export class MarkdownBlockRenderer {
         (block.usesFlow && block.flowIn !== flow.signature);
       if (stale) this.renderBlock(block, flow);
       if (block.usesFlow) flow = block.flowOut;
+      block.flowAfter = flow;
+      provisional ||= block.provisional;
       out.push({ key: String(i), html: block.html ?? "" });
     }
+    this._anyProvisional = provisional;
     const footnotes = this.footnoteSection(flow);
     if (footnotes) out.push({ key: "footnotes", html: footnotes });
     this._out = out;
