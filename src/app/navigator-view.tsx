@@ -46,13 +46,18 @@ function ModalLayer({ route, covered, children }: { route: Route; covered: boole
     if (!dialog) return;
     // A modal dialog stays above every page; while a page opened from it is on top, it steps aside.
     if (covered && dialog.open) dialog.close();
-    else if (!covered && !dialog.open) dialog.showModal();
+    else if (!covered && !dialog.open) {
+      dialog.showModal();
+      // Focus the dialog itself, not its first link: no focus ring on a dialog nobody typed into.
+      dialog.focus();
+    }
   }, [covered]);
   const sheet = route.kind === "sheet";
   return (
     <dialog
       ref={ref}
       className={sheet ? "bottom-sheet" : "modal-dialog"}
+      tabIndex={-1}
       data-route={route.name}
       onCancel={(e) => {
         // Escape is the system back action: the navigator decides.
