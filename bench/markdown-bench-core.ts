@@ -27,8 +27,6 @@ export interface MarkdownBenchReport {
   blockRender: Figures;
   /** (b) the app's MarkdownWidget, with the DOM and layout. */
   blocks: Figures;
-  /** (b) the last 2,000 characters again, as 100 updates of 20: the same work at any length. */
-  tail: Figures;
   /** Whether both end with the same text on screen. */
   sameText: boolean;
 }
@@ -37,6 +35,11 @@ function figures(times: number[]): Figures {
   const sorted = [...times].sort((x, y) => x - y);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   return { totalMs: times.reduce((sum, t) => sum + t, 0), medianMs: at(0.5), p95Ms: at(0.95) };
+}
+
+/** Collects garbage between phases, where the browser allows it, so one phase does not pay for another. */
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 function layout(el: HTMLElement): void {
@@ -71,6 +74,7 @@ export async function runMarkdownBench(
   full.style.width = "360px";
   document.body.append(full);
 
+  collect();
   const renderTimes: number[] = [];
   const fullTimes: number[] = [];
   for (const [i, text] of texts.entries()) {
@@ -87,6 +91,7 @@ export async function runMarkdownBench(
 
   const renderer = new MarkdownBlockRenderer(markdownEngine(), formulaRenderer);
   const preparer = new IncrementalPreparer();
+  collect();
   const blockRenderTimes: number[] = [];
   for (const text of texts) {
     const started = performance.now();
@@ -95,6 +100,7 @@ export async function runMarkdownBench(
   }
 
   show("");
+  collect();
   const blockTimes: number[] = [];
   for (const text of texts) {
     const started = performance.now();
@@ -103,17 +109,6 @@ export async function runMarkdownBench(
     blockTimes.push(performance.now() - started);
   }
   const sameText = widget.textContent === fullText;
-
-  show("");
-  show(answer.slice(0, answer.length - 2000));
-  layout(widget);
-  const tailTimes: number[] = [];
-  for (let end = answer.length - 2000 + 20; end <= answer.length; end += 20) {
-    const started = performance.now();
-    show(answer.slice(0, end));
-    layout(widget);
-    tailTimes.push(performance.now() - started);
-  }
   return {
     chars,
     updates,
@@ -122,7 +117,27 @@ export async function runMarkdownBench(
     sampleEvery,
     blockRender: figures(blockRenderTimes),
     blocks: figures(blockTimes),
-    tail: figures(tailTimes),
     sameText,
   };
+}
+
+/**
+ * (b) on a fresh page: the answer shown up to its last 2,000 characters, which then arrive as
+ * 100 updates of 20 — the same work per update at any length of answer.
+ */
+export async function runTailBench(chars: number, show: (text: string) => void): Promise<Figures> {
+  const answer = formulaRichAnswer(chars);
+  const widget = document.getElementById("root")!;
+  await formulaRenderer.load();
+  show(answer.slice(0, answer.length - 2000));
+  layout(widget);
+  collect();
+  const times: number[] = [];
+  for (let end = answer.length - 2000 + 20; end <= answer.length; end += 20) {
+    const started = performance.now();
+    show(answer.slice(0, end));
+    layout(widget);
+    times.push(performance.now() - started);
+  }
+  return figures(times);
 }

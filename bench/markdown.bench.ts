@@ -16,12 +16,23 @@ const sizes = args.length > 1 ? args.slice(1) : [5_000, 20_000, 50_000];
 const server = await startMarkdownPage();
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+  args: [
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    // lets the page collect garbage between the phases it measures
+    "--js-flags=--expose-gc",
+  ],
 });
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
+  const open = async () => {
+    const p = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await p.goto(server.url);
+    await p.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
+    return p;
+  };
+  const page = await open();
   const version = browser.version();
   console.log(`Markdown streaming in Chromium ${version}, ${updates} growing updates per answer`);
   console.log("answer chars | renderer                           |   total ms |  median ms |     p95 ms");
@@ -31,6 +42,7 @@ try {
       `${String(chars).padStart(12)} | ${name.padEnd(34)} | ${fmt(f.totalMs)} | ${fmt(f.medianMs)} | ${fmt(f.p95Ms)}`,
     );
   const reports: MarkdownBenchReport[] = [];
+  const tails = new Map<number, Figures>();
   for (const size of sizes) {
     const report = await page.evaluate(
       ([chars, count]) =>
@@ -51,7 +63,14 @@ try {
     console.log(
       `${"".padStart(12)} | (b)/(a) total: ${ratio} (${ratioDom} against (a) with DOM); same text: ${report.sameText}`,
     );
-    row(size, "(b) last 2,000 chars, 20 per update", report.tail);
+    const fresh = await open();
+    const tail = await fresh.evaluate(
+      (chars) => (window as unknown as { markdownPage: MarkdownPage }).markdownPage.benchTail(chars),
+      size,
+    );
+    await fresh.close();
+    tails.set(size, tail);
+    row(size, "(b) last 2,000 chars, 20 per update", tail);
   }
   const at = (chars: number) => reports.find((r) => r.chars === chars);
   const small = at(5_000);
@@ -63,10 +82,11 @@ try {
         `median ${(large.blocks.medianMs / small.blocks.medianMs).toFixed(2)}× ` +
         `(each update there carries ${large.chars / large.updates} against ${small.chars / small.updates} new characters)`,
     );
-    const tailMean = (r: MarkdownBenchReport) => r.tail.totalMs / 100;
+    const smallTail = tails.get(5_000)!;
+    const largeTail = tails.get(50_000)!;
     console.log(
-      `(b) per update of 20 characters at the end, 50,000 against 5,000: mean ${(tailMean(large) / tailMean(small)).toFixed(2)}×, ` +
-        `median ${(large.tail.medianMs / small.tail.medianMs).toFixed(2)}×`,
+      `(b) per update of 20 characters at the end, 50,000 against 5,000: mean ${(largeTail.totalMs / smallTail.totalMs).toFixed(2)}×, ` +
+        `median ${(largeTail.medianMs / smallTail.medianMs).toFixed(2)}×`,
     );
   }
 } finally {

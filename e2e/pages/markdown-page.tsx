@@ -2,7 +2,12 @@
 // hostile answers and for the streaming benchmark; built with Vite like the app, served apart.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { type MarkdownBenchReport, runMarkdownBench } from "../../bench/markdown-bench-core";
+import {
+  type Figures,
+  type MarkdownBenchReport,
+  runMarkdownBench,
+  runTailBench,
+} from "../../bench/markdown-bench-core";
 import { setPlatform, unavailable } from "../../src/platform/index";
 import type { Platform } from "../../src/platform/platform";
 import { formulaRenderer } from "../../src/widgets/markdown/formula-renderer";
@@ -32,6 +37,7 @@ setPlatform(
 );
 
 const root = createRoot(document.getElementById("root")!);
+const show = (text: string) => flushSync(() => root.render(<MarkdownWidget text={text} />));
 
 export interface MarkdownPage {
   /** Shows the answer; resolves once its formulas are drawn. */
@@ -40,6 +46,7 @@ export interface MarkdownPage {
   launched: string[];
   copied: string[];
   bench(size: number, updates: number): Promise<MarkdownBenchReport>;
+  benchTail(size: number): Promise<Figures>;
 }
 
 const page: MarkdownPage = {
@@ -52,8 +59,8 @@ const page: MarkdownPage = {
   },
   launched,
   copied,
-  bench: (size, updates) =>
-    runMarkdownBench(size, updates, (text) => flushSync(() => root.render(<MarkdownWidget text={text} />))),
+  bench: (size, updates) => runMarkdownBench(size, updates, show),
+  benchTail: (size) => runTailBench(size, show),
 };
 
 Object.assign(window, { markdownPage: page });
