@@ -1,9 +1,11 @@
 import type { AppLifecycle, AppLifecycleState } from "../src/platform/app-lifecycle";
+import type { Clipboard } from "../src/platform/clipboard";
 import type { DeviceFacts, DeviceInfo, PackageInfo } from "../src/platform/device-info";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/http-transport";
 import { setPlatform, unavailable } from "../src/platform/index";
 import type { Platform } from "../src/platform/platform";
 import type { Preferences } from "../src/platform/preferences";
+import type { UrlLauncher } from "../src/platform/url-launcher";
 import { FetchTransport } from "../src/platform/web/fetch-transport";
 
 export class MemoryPreferences implements Preferences {
@@ -74,6 +76,23 @@ export class FakeLifecycle implements AppLifecycle {
   }
   back(): void {
     for (const l of [...this.backListeners]) l();
+  }
+}
+
+/** Keeps what was copied, in order. */
+export class RecordingClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  async writeText(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+}
+
+/** Keeps every address it was asked to open, and opens none. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return true;
   }
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { installTestPlatform } from "../../test/platform-fakes";
+import { installTestPlatform, RecordingClipboard, RecordingUrlLauncher } from "../../test/platform-fakes";
 import { loadingOverlay } from "../utils/toast";
 import { formulaRenderer } from "./markdown/formula-renderer";
 import { MarkdownWidget } from "./markdown-widget";
@@ -13,21 +13,11 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  copied = [];
-  launched = [];
-  installTestPlatform({
-    clipboard: {
-      writeText: async (text) => {
-        copied.push(text);
-      },
-    },
-    urlLauncher: {
-      launch: async (url) => {
-        launched.push(url);
-        return true;
-      },
-    },
-  });
+  const clipboard = new RecordingClipboard();
+  const urlLauncher = new RecordingUrlLauncher();
+  copied = clipboard.copied;
+  launched = urlLauncher.launched;
+  installTestPlatform({ clipboard, urlLauncher });
 });
 
 describe("MarkdownWidget", () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { installTestPlatform } from "../../test/platform-fakes";
+import { installTestPlatform, RecordingClipboard, RecordingUrlLauncher } from "../../test/platform-fakes";
 import { appNavigator } from "../app/navigator";
 import { ChatMessage, type ChatMessageOptions } from "../models/chat-message";
 import { SearchResult } from "../models/search-result";
@@ -12,21 +12,11 @@ let copied: string[];
 let launched: string[];
 
 beforeEach(() => {
-  copied = [];
-  launched = [];
-  installTestPlatform({
-    clipboard: {
-      writeText: async (text) => {
-        copied.push(text);
-      },
-    },
-    urlLauncher: {
-      launch: async (url) => {
-        launched.push(url);
-        return true;
-      },
-    },
-  });
+  const clipboard = new RecordingClipboard();
+  const urlLauncher = new RecordingUrlLauncher();
+  copied = clipboard.copied;
+  launched = urlLauncher.launched;
+  installTestPlatform({ clipboard, urlLauncher });
   appNavigator.reset({ name: "main" });
 });
 

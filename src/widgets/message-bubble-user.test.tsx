@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { installTestPlatform } from "../../test/platform-fakes";
+import { installTestPlatform, RecordingClipboard } from "../../test/platform-fakes";
 import { appNavigator } from "../app/navigator";
 import { ChatMessage, type ChatMessageOptions } from "../models/chat-message";
 import { loadingOverlay } from "../utils/toast";
@@ -9,14 +9,9 @@ import { documentName, MessageBubbleUser, type MessageBubbleUserProps } from "./
 let copied: string[];
 
 beforeEach(() => {
-  copied = [];
-  installTestPlatform({
-    clipboard: {
-      writeText: async (text) => {
-        copied.push(text);
-      },
-    },
-  });
+  const clipboard = new RecordingClipboard();
+  copied = clipboard.copied;
+  installTestPlatform({ clipboard });
   appNavigator.reset({ name: "main" });
 });
 
