@@ -1,12 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { FakeLifecycle, MemoryPreferences } from "../../../test/platform-fakes";
-import { ChatScreenState } from "../../conversation/chat-screen-state";
-import type { ConversationDeps } from "../../conversation/conversation-deps";
+import { drawOnlyScreenState } from "../../../test/draw-only-screen-state";
+import type { ChatScreenState } from "../../conversation/chat-screen-state";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatModel } from "../../models/chat-model";
 import { Group } from "../../models/group";
-import { GroupProvider } from "../../providers/group-provider";
 import { ChatMessageList } from "./chat-message-list";
 
 const models = ["a", "b"].map(
@@ -15,27 +13,9 @@ const models = ["a", "b"].map(
 );
 
 function stateWith(messages: ChatMessage[]): ChatScreenState {
-  const groups = new GroupProvider();
-  groups.setGroup(new Group({ group_id: "g", group_name: "组", group_icon: "", models, is_group: true }));
-  const unused = new Proxy(
-    {},
-    {
-      get() {
-        throw new Error("not used when only drawing");
-      },
-    },
+  const state = drawOnlyScreenState(
+    new Group({ group_id: "g", group_name: "组", group_icon: "", models, is_group: true }),
   );
-  const deps: ConversationDeps = {
-    store: unused as ConversationDeps["store"],
-    chatService: unused as ConversationDeps["chatService"],
-    logService: unused as ConversationDeps["logService"],
-    groups,
-    preferences: new MemoryPreferences(),
-    lifecycle: new FakeLifecycle(),
-    now: () => Date.now(),
-    uuid: () => crypto.randomUUID(),
-  };
-  const state = new ChatScreenState(deps);
   state._messages = messages;
   return state;
 }

@@ -1,14 +1,11 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeLifecycle, MemoryPreferences } from "../../../test/platform-fakes";
+import { drawOnlyScreenState } from "../../../test/draw-only-screen-state";
 import { appNavigator } from "../../app/navigator";
 import { config } from "../../config";
-import { ChatScreenState } from "../../conversation/chat-screen-state";
-import type { ConversationDeps } from "../../conversation/conversation-deps";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatModel } from "../../models/chat-model";
 import { Group } from "../../models/group";
-import { GroupProvider } from "../../providers/group-provider";
 import { ChatListHeader } from "./chat-list-header";
 import { ChatTitleBar } from "./chat-title-bar";
 
@@ -22,30 +19,7 @@ const model = (engine: string, engineName: string) =>
   });
 const THREE = [model("a", "甲"), model("b", "乙"), model("c", "丙")];
 
-/** A screen state that only draws: nothing here reaches its store or services. */
-function stateOf(group: Group): ChatScreenState {
-  const groups = new GroupProvider();
-  groups.setGroup(group);
-  const unused = new Proxy(
-    {},
-    {
-      get() {
-        throw new Error("not used when only drawing");
-      },
-    },
-  );
-  const deps: ConversationDeps = {
-    store: unused as ConversationDeps["store"],
-    chatService: unused as ConversationDeps["chatService"],
-    logService: unused as ConversationDeps["logService"],
-    groups,
-    preferences: new MemoryPreferences(),
-    lifecycle: new FakeLifecycle(),
-    now: () => Date.now(),
-    uuid: () => crypto.randomUUID(),
-  };
-  return new ChatScreenState(deps);
-}
+const stateOf = drawOnlyScreenState;
 
 const group = (name: string, models = THREE, is_group = true) =>
   new Group({ group_id: "g1", group_name: name, group_icon: "", models, is_group });

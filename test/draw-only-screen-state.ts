@@ -1,0 +1,30 @@
+import { ChatScreenState } from "../src/conversation/chat-screen-state";
+import type { ConversationDeps } from "../src/conversation/conversation-deps";
+import type { Group } from "../src/models/group";
+import { GroupProvider } from "../src/providers/group-provider";
+import { FakeLifecycle, MemoryPreferences } from "./platform-fakes";
+
+/** A screen state that only draws: touching its store or services fails the test. */
+export function drawOnlyScreenState(group: Group): ChatScreenState {
+  const groups = new GroupProvider();
+  groups.setGroup(group);
+  const unused = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error("not used when only drawing");
+      },
+    },
+  );
+  const deps: ConversationDeps = {
+    store: unused as ConversationDeps["store"],
+    chatService: unused as ConversationDeps["chatService"],
+    logService: unused as ConversationDeps["logService"],
+    groups,
+    preferences: new MemoryPreferences(),
+    lifecycle: new FakeLifecycle(),
+    now: () => Date.now(),
+    uuid: () => crypto.randomUUID(),
+  };
+  return new ChatScreenState(deps);
+}
