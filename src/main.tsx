@@ -3,9 +3,9 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/my-app";
 import { initPlatform } from "./platform/select";
 import { userProvider } from "./providers/user-provider";
+import { HttpClient } from "./services/http-client";
 import { UpdateService } from "./services/update-service";
 import { Auth } from "./utils/auth";
-import { HttpClient } from "./utils/http-client";
 import { log } from "./utils/log";
 import { configLoading } from "./utils/toast";
 

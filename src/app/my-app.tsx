@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
+import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "../navigation/navigator";
 import { groupProvider } from "../providers/group-provider";
+import { GroupProviderContext, UserProviderContext } from "../providers/providers-context";
 import type { UserProvider } from "../providers/user-provider";
 import { log } from "../utils/log";
 import { LoadingOverlayView } from "../widgets/loading-overlay-view";
-import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "./navigator";
 import { NavigatorView } from "./navigator-view";
-import { GroupProviderContext, UserProviderContext } from "./providers-context";
 import { AuthRouteObserver, LogRouterObserver } from "./route-observers";
 import { ROUTE_NAMES, renderPage, renderPopup } from "./route-table";
 import "./theme.css";

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLifecycle, installTestPlatform } from "../../test/platform-fakes";
+import { appNavigator } from "../navigation/navigator";
 import { DialogUtils } from "../utils/dialog-utils";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
-import { appNavigator } from "./navigator";
 import { NavigatorView } from "./navigator-view";
 
 let lifecycle: FakeLifecycle;

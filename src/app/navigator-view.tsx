@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useListenable } from "../listenable/use-listenable";
+import { appNavigator, type Route } from "../navigation/navigator";
 import { platform } from "../platform/index";
-import { appNavigator, type Route } from "./navigator";
-import { useListenable } from "./use-listenable";
 
 const TRANSITION_MS = 300;
 

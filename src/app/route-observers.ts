@@ -1,7 +1,7 @@
+import { appNavigator, type NavigatorObserver, type Route } from "../navigation/navigator";
 import { userProvider } from "../providers/user-provider";
 import { Auth } from "../utils/auth";
 import { log } from "../utils/log";
-import { appNavigator, type NavigatorObserver, type Route } from "./navigator";
 
 export class LogRouterObserver implements NavigatorObserver {
   didPush(route: Route): void {

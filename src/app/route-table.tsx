@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { PickmodelsArguments } from "../models/pickmodels-arguments";
 import type { WebViewArguments } from "../models/web-view-arguments";
+import { LOGIN_PAGE, MAIN_PAGE, type Route } from "../navigation/navigator";
 import { ChatSettingScreen } from "../screens/chat/chat-setting-screen";
 import { GroupNameScreen } from "../screens/chat/group-name-screen";
 import { PickmodelsScreen } from "../screens/chat/pickmodels-screen";
@@ -15,7 +16,6 @@ import { ProfileScreen } from "../screens/my/profile-screen";
 import { WebViewScreen } from "../screens/web-view-screen";
 import { CONFIRM_DIALOG } from "../utils/dialog-utils";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
-import { LOGIN_PAGE, MAIN_PAGE, type Route } from "./navigator";
 
 /** The named routes; the table is closed. */
 const routes: Record<string, () => ReactNode> = {

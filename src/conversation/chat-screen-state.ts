@@ -1,8 +1,8 @@
+import { ChangeNotifier } from "../listenable/change-notifier";
 import { ChatMessage } from "../models/chat-message";
 import type { ChatModel } from "../models/chat-model";
 import type { ChatUserParams } from "../models/chat-user-params";
 import type { Group } from "../models/group";
-import { ChangeNotifier } from "../utils/change-notifier";
 import { log } from "../utils/log";
 import type { ChatListView } from "./chat-list-view";
 import type { ConversationDeps } from "./conversation-deps";

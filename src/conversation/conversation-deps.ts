@@ -1,3 +1,4 @@
+import type { Listener } from "../listenable/change-notifier";
 import type { ChatMessage } from "../models/chat-message";
 import type { Group } from "../models/group";
 import type { JsonObject } from "../models/json-fields";
@@ -5,7 +6,6 @@ import type { AppLifecycle } from "../platform/app-lifecycle";
 import type { Preferences } from "../platform/preferences";
 import type { ChatQueryParams } from "../services/chat-query";
 import type { UserEventRecord } from "../services/log-service";
-import type { Listener } from "../utils/change-notifier";
 
 /** The handle of one running streaming query. */
 export interface ChatQueryHandle {

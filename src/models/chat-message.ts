@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../utils/change-notifier";
+import { ChangeNotifier } from "../listenable/change-notifier";
 import { SearchResult } from "./search-result";
 
 /** A stored value of one column. */

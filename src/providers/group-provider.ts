@@ -1,6 +1,6 @@
+import { ChangeNotifier } from "../listenable/change-notifier";
 import type { ChatModel } from "../models/chat-model";
 import type { Group } from "../models/group";
-import { ChangeNotifier } from "../utils/change-notifier";
 
 /**
  * The conversation that is open or about to open, and the flag that its history was cleared

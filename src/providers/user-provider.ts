@@ -1,9 +1,9 @@
+import { ChangeNotifier } from "../listenable/change-notifier";
 import { PreferenceKeys } from "../models/preference-keys";
 import type { User } from "../models/user";
 import { platform } from "../platform/index";
 import { AuthService } from "../services/auth-service";
 import { ProfileService } from "../services/profile-service";
-import { ChangeNotifier } from "../utils/change-notifier";
 import { forgetDatabase } from "../utils/database-reset";
 import { log } from "../utils/log";
 import { loadingOverlay } from "../utils/toast";

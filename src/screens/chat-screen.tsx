@@ -1,10 +1,10 @@
 import { type Ref, useEffect, useState } from "react";
-import { appNavigator } from "../app/navigator";
-import { useGroupProvider } from "../app/providers-context";
-import { useListenable } from "../app/use-listenable";
 import { ChatScreenState } from "../conversation/chat-screen-state";
 import { createConversationDeps } from "../conversation/default-conversation-deps";
+import { useListenable } from "../listenable/use-listenable";
+import { appNavigator } from "../navigation/navigator";
 import type { GroupProvider } from "../providers/group-provider";
+import { useGroupProvider } from "../providers/providers-context";
 import { ChatInputPanel, type ChatInputPanelHandle } from "../widgets/chat-input-panel";
 import { PlaceholderPage } from "../widgets/title-bar";
 import { ChatMessageList } from "./chat/chat-message-list";

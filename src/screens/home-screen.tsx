@@ -1,6 +1,6 @@
 import { Fragment, useState } from "react";
-import { useGroupProvider } from "../app/providers-context";
 import type { Group } from "../models/group";
+import { useGroupProvider } from "../providers/providers-context";
 import { CenteredSpinner } from "../widgets/custom-circular-progress-indicator";
 import { MenuButton } from "../widgets/menu-button";
 import { TitleBar } from "../widgets/title-bar";

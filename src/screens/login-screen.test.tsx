@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, MemoryPreferences } from "../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
-import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "../app/navigator";
 import { NavigatorView } from "../app/navigator-view";
 import { config } from "../config";
 import { PreferenceKeys } from "../models/preference-keys";
+import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "../navigation/navigator";
 import { FetchTransport } from "../platform/web/fetch-transport";
 import { StandInOneClickLogin, serviceTokenSource } from "../platform/web/stand-in-one-click-login";
 import { createDomPagePresenter } from "../platform/web/stand-in-one-click-page";
-import { HttpClient } from "../utils/http-client";
+import { HttpClient } from "../services/http-client";
 import { setLogSink } from "../utils/log";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
 import { LoginScreen } from "./login-screen";

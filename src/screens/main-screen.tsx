@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { appNavigator } from "../app/navigator";
+import { appNavigator } from "../navigation/navigator";
 import { UpdateService } from "../services/update-service";
 import { HomeScreen } from "./home-screen";
 import { UsercenterScreen } from "./usercenter-screen";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { useListenable } from "../app/use-listenable";
-import type { ChangeNotifier } from "../utils/change-notifier";
+import type { ChangeNotifier } from "../listenable/change-notifier";
+import { useListenable } from "../listenable/use-listenable";
 
 interface ScreenState extends ChangeNotifier {
   dispose(): void;

@@ -1,9 +1,9 @@
 import { useEffect } from "react";
-import { appNavigator, LOGIN_PAGE } from "../app/navigator";
-import { useUserProvider } from "../app/providers-context";
-import { useListenable } from "../app/use-listenable";
 import { config } from "../config";
+import { useListenable } from "../listenable/use-listenable";
 import type { WebViewArguments } from "../models/web-view-arguments";
+import { appNavigator, LOGIN_PAGE } from "../navigation/navigator";
+import { useUserProvider } from "../providers/providers-context";
 import { showToast } from "../utils/toast";
 import { TitleBar } from "../widgets/title-bar";
 

@@ -1,4 +1,4 @@
-import { FORM_CONTENT_TYPE, HttpClient, type ServiceEnvelope } from "../utils/http-client";
+import { FORM_CONTENT_TYPE, HttpClient, type ServiceEnvelope } from "./http-client";
 
 const FORM = { headers: { "Content-Type": FORM_CONTENT_TYPE } };
 

@@ -6,12 +6,12 @@ import { config } from "../config";
 import { Group } from "../models/group";
 import type { JsonObject } from "../models/json-fields";
 import type { Platform } from "../platform/platform";
-import { HttpClient } from "../utils/http-client";
 import { setLogSink } from "../utils/log";
 import { AuthService } from "./auth-service";
 import type { ChatQuery, ChatQueryParams } from "./chat-query";
 import { ChatService } from "./chat-service";
 import { GroupService } from "./group-service";
+import { HttpClient } from "./http-client";
 import { UpdateService } from "./update-service";
 
 interface Outcome {

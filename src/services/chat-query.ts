@@ -3,8 +3,8 @@ import type { JsonObject, JsonValue } from "../models/json-fields";
 import { headerValue } from "../platform/http-transport";
 import { platform } from "../platform/index";
 import { Auth } from "../utils/auth";
-import { HttpClient } from "../utils/http-client";
 import { log } from "../utils/log";
+import { HttpClient } from "./http-client";
 import { SseReader } from "./sse-reader";
 
 /** The body of one streaming query. */

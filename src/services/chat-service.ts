@@ -1,4 +1,3 @@
-import { HttpClient, type ServiceEnvelope } from "../utils/http-client";
 import {
   ChatQuery,
   type ChatQueryParams,
@@ -6,6 +5,7 @@ import {
   type QueryDone,
   type QueryError,
 } from "./chat-query";
+import { HttpClient, type ServiceEnvelope } from "./http-client";
 
 export interface SessionModel {
   engine: string;

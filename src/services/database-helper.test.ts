@@ -12,10 +12,10 @@ import { SearchResult } from "../models/search-result";
 import { WasmSqliteFactory } from "../platform/node/wasm-sqlite-factory";
 import type { OpenDatabaseOptions, SqliteDatabase } from "../platform/sqlite";
 import { forgetDatabase } from "../utils/database-reset";
-import { HttpClient } from "../utils/http-client";
 import { setLogSink } from "../utils/log";
 import { AuthService } from "./auth-service";
 import { DatabaseHelper, databaseFileName } from "./database-helper";
+import { HttpClient } from "./http-client";
 
 // The order of the columns of version 2, as a new file must have them.
 const COLUMNS_V2 = [

@@ -1,7 +1,7 @@
 import { isJsonObject } from "../models/json-fields";
 import type { PickedFile } from "../platform/pickers";
-import { HttpClient } from "../utils/http-client";
 import { log } from "../utils/log";
+import { HttpClient } from "./http-client";
 
 /** An uploaded attachment: its address, and for a parsed document its file id. */
 export interface UploadResponse {

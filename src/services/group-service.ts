@@ -1,4 +1,4 @@
-import { HttpClient, type ServiceEnvelope } from "../utils/http-client";
+import { HttpClient, type ServiceEnvelope } from "./http-client";
 
 /** Conversations and their models; every call returns the envelope for the caller to judge. */
 export class GroupService {

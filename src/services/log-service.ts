@@ -1,4 +1,4 @@
-import { HttpClient } from "../utils/http-client";
+import { HttpClient } from "./http-client";
 
 /** One entry of the user event log; "comment" is the JSON text of the event's details. */
 export interface UserEventRecord {

@@ -2,7 +2,7 @@ import { isJsonObject } from "../models/json-fields";
 import { PreferenceKeys } from "../models/preference-keys";
 import { User } from "../models/user";
 import { platform } from "../platform/index";
-import { HttpClient, type ServiceEnvelope } from "../utils/http-client";
+import { HttpClient, type ServiceEnvelope } from "./http-client";
 
 /** The account: fetch, nickname, password, avatar. */
 export class ProfileService {

@@ -8,13 +8,13 @@ import { Group } from "../models/group";
 import { SearchScopeOption } from "../models/search-scope-option";
 import type { PickedFile } from "../platform/pickers";
 import type { Platform } from "../platform/platform";
-import { HttpClient } from "../utils/http-client";
 import { setLogSink } from "../utils/log";
 import { loadingOverlay } from "../utils/toast";
 import { AuthService } from "./auth-service";
 import { ChatService } from "./chat-service";
 import { FileService } from "./file-service";
 import { GroupService } from "./group-service";
+import { HttpClient } from "./http-client";
 import { LogService } from "./log-service";
 import { ProfileService } from "./profile-service";
 

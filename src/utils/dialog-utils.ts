@@ -1,4 +1,4 @@
-import { type AppNavigator, appNavigator } from "../app/navigator";
+import { type AppNavigator, appNavigator } from "../navigation/navigator";
 
 /** A piece of dialog text; pieces with `onTap` are drawn as tappable links. */
 export interface RichTextSpan {

@@ -8,10 +8,10 @@ import {
   SEARCH_SCOPES_ENVELOPE,
 } from "../../test/input-panel-fakes";
 import { FakeLifecycle, installTestPlatform, MemoryPreferences } from "../../test/platform-fakes";
-import { appNavigator } from "../app/navigator";
 import { NavigatorView } from "../app/navigator-view";
+import { ChangeNotifier } from "../listenable/change-notifier";
 import type { ChatUserParams } from "../models/chat-user-params";
-import { ChangeNotifier } from "../utils/change-notifier";
+import { appNavigator } from "../navigation/navigator";
 import { loadingOverlay } from "../utils/toast";
 import { createGestureOnlyVoiceInput, type VoiceInputController } from "./chat-input/voice-input-controller";
 import { ChatInputPanel, type ChatInputPanelHandle, type ChatInputPanelProps } from "./chat-input-panel";

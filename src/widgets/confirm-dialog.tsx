@@ -1,5 +1,5 @@
-import type { Route } from "../app/navigator";
-import { appNavigator } from "../app/navigator";
+import type { Route } from "../navigation/navigator";
+import { appNavigator } from "../navigation/navigator";
 import type { ConfirmDialogArgs } from "../utils/dialog-utils";
 
 export function ConfirmDialog({ route }: { route: Route }) {

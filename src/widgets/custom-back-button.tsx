@@ -1,4 +1,4 @@
-import { appNavigator } from "../app/navigator";
+import { appNavigator } from "../navigation/navigator";
 
 /** The iOS-style back arrow; closes the current screen. */
 export function CustomBackButton({ onPressed }: { onPressed?: () => void }) {

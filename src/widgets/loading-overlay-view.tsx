@@ -1,4 +1,4 @@
-import { useListenable } from "../app/use-listenable";
+import { useListenable } from "../listenable/use-listenable";
 import { loadingOverlay } from "../utils/toast";
 
 function FadingCircle({ size }: { size: number }) {

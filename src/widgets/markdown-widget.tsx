@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type MouseEvent, memo, useLayoutEffect, useRef } from "react";
-import { useListenable } from "../app/use-listenable";
+import { useListenable } from "../listenable/use-listenable";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
 import { formulaRenderer } from "./markdown/formula-renderer";
 import { IncrementalPreparer } from "./markdown/incremental-preparer";

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, expect, it } from "vitest";
-import { appNavigator } from "../app/navigator";
+import { appNavigator } from "../navigation/navigator";
 import { MenuButton } from "./menu-button";
 
 beforeEach(() => {

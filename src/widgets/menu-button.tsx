@@ -1,5 +1,5 @@
 import { type ReactNode, useRef } from "react";
-import { appNavigator } from "../app/navigator";
+import { appNavigator } from "../navigation/navigator";
 import "./menu-button.css";
 
 /** One entry of a `MenuButton`'s menu. */

@@ -1,5 +1,5 @@
+import { ChangeNotifier } from "../listenable/change-notifier";
 import type { ChatMessage } from "../models/chat-message";
-import { ChangeNotifier } from "../utils/change-notifier";
 import { log } from "../utils/log";
 import { RepeatingAnimation } from "./repeating-animation";
 

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, RecordingClipboard, RecordingUrlLauncher } from "../../test/platform-fakes";
-import { appNavigator } from "../app/navigator";
 import { ChatMessage, type ChatMessageOptions } from "../models/chat-message";
 import { SearchResult } from "../models/search-result";
+import { appNavigator } from "../navigation/navigator";
 import { loadingOverlay } from "../utils/toast";
 import { MessageBubbleAi, type MessageBubbleAiProps } from "./message-bubble-ai";
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, RecordingClipboard } from "../../test/platform-fakes";
-import { appNavigator } from "../app/navigator";
 import { ChatMessage, type ChatMessageOptions } from "../models/chat-message";
+import { appNavigator } from "../navigation/navigator";
 import { loadingOverlay } from "../utils/toast";
 import { documentName, MessageBubbleUser, type MessageBubbleUserProps } from "./message-bubble-user";
 

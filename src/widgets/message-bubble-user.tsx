@@ -1,6 +1,6 @@
 import { type PointerEvent, type SyntheticEvent, useState } from "react";
-import { appNavigator, type Route } from "../app/navigator";
 import type { ChatMessage } from "../models/chat-message";
+import { appNavigator, type Route } from "../navigation/navigator";
 import { FileUtil } from "../utils/file-util";
 import { LoadingDots } from "./loading-dots";
 import { SelectionMark } from "./message-bubble-ai";

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../utils/change-notifier";
+import { ChangeNotifier } from "../listenable/change-notifier";
 
 /**
  * A repeating animation of a fixed period: `progress` runs from 0 to 1 and starts again. It

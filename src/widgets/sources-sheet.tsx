@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { appNavigator, type Route } from "../app/navigator";
 import type { SearchResult } from "../models/search-result";
+import { appNavigator, type Route } from "../navigation/navigator";
 import { launchLink } from "./markdown/link-taps";
 
 export const SOURCES_SHEET = "sources";

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "../utils/change-notifier";
+import type { ChangeNotifier } from "../listenable/change-notifier";
 
 export type FrameScheduler = (callback: () => void) => () => void;
 

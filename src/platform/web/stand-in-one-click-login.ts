@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../utils/change-notifier";
+import { ChangeNotifier } from "../../listenable/change-notifier";
 import type { HttpTransport } from "../http-transport";
 import type {
   OneClickFullPortConfig,

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { useListenable } from "../../app/use-listenable";
+import { useListenable } from "../../listenable/use-listenable";
 import type { StandInOneClickLogin, StandInPagePresenter } from "./stand-in-one-click-login";
 import "./stand-in-one-click-page.css";
 

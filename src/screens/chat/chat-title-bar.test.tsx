@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { drawOnlyScreenState } from "../../../test/draw-only-screen-state";
-import { appNavigator } from "../../app/navigator";
 import { config } from "../../config";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatModel } from "../../models/chat-model";
 import { Group } from "../../models/group";
+import { appNavigator } from "../../navigation/navigator";
 import { ChatListHeader } from "./chat-list-header";
 import { ChatTitleBar } from "./chat-title-bar";
 

@@ -1,6 +1,6 @@
-import { appNavigator } from "../../app/navigator";
 import { config } from "../../config";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
+import { appNavigator } from "../../navigation/navigator";
 import { log } from "../../utils/log";
 import { CustomBackButton } from "../../widgets/custom-back-button";
 import { MenuButton } from "../../widgets/menu-button";

@@ -5,16 +5,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { GroupRow } from "../../../service/store";
 import { FakeLifecycle, installTestPlatform, MemoryPreferences } from "../../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../../test/reference-service";
-import { AppNavigator } from "../../app/navigator";
 import { config } from "../../config";
 import { ChatMessage } from "../../models/chat-message";
 import { Group } from "../../models/group";
 import { PreferenceKeys } from "../../models/preference-keys";
+import { AppNavigator } from "../../navigation/navigator";
 import { WasmSqliteFactory } from "../../platform/node/wasm-sqlite-factory";
 import { GroupProvider } from "../../providers/group-provider";
 import { AuthService } from "../../services/auth-service";
 import { DatabaseHelper } from "../../services/database-helper";
-import { HttpClient } from "../../utils/http-client";
+import { HttpClient } from "../../services/http-client";
 import { setLogSink } from "../../utils/log";
 import { HomeScreenState } from "./home-screen-state";
 

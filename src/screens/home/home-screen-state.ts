@@ -1,15 +1,15 @@
-import { type AppNavigator, appNavigator } from "../../app/navigator";
+import { ChangeNotifier } from "../../listenable/change-notifier";
 import type { ChatMessage } from "../../models/chat-message";
 import { Group } from "../../models/group";
 import { isJsonObject } from "../../models/json-fields";
 import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
 import { PreferenceKeys } from "../../models/preference-keys";
+import { type AppNavigator, appNavigator } from "../../navigation/navigator";
 import { platform } from "../../platform/index";
 import type { GroupProvider } from "../../providers/group-provider";
 import { DatabaseHelper } from "../../services/database-helper";
 import { GroupService } from "../../services/group-service";
-import { ChangeNotifier } from "../../utils/change-notifier";
-import type { ServiceEnvelope } from "../../utils/http-client";
+import type { ServiceEnvelope } from "../../services/http-client";
 import { log } from "../../utils/log";
 
 export interface GroupListSource {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLifecycle, installTestPlatform, MemoryPreferences } from "../../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../../test/reference-service";
-import { AppNavigator, LOGIN_PAGE, MAIN_PAGE } from "../../app/navigator";
 import { config } from "../../config";
 import { PreferenceKeys } from "../../models/preference-keys";
+import { AppNavigator, LOGIN_PAGE, MAIN_PAGE } from "../../navigation/navigator";
 import type { OneClickLogin } from "../../platform/one-click-login";
 import { FetchTransport } from "../../platform/web/fetch-transport";
 import {
@@ -13,8 +13,8 @@ import {
 } from "../../platform/web/stand-in-one-click-login";
 import { UserProvider } from "../../providers/user-provider";
 import { GroupService } from "../../services/group-service";
+import { HttpClient } from "../../services/http-client";
 import { CONFIRM_DIALOG, type ConfirmDialogArgs, type RichTextSpan } from "../../utils/dialog-utils";
-import { HttpClient } from "../../utils/http-client";
 import { setLogSink } from "../../utils/log";
 import { loadingOverlay } from "../../utils/toast";
 import { COUNTDOWN_SECONDS, LoginScreenState } from "./login-screen-state";

@@ -1,7 +1,8 @@
-import { type AppNavigator, appNavigator, MAIN_PAGE, type Route } from "../../app/navigator";
 import { config } from "../../config";
+import { ChangeNotifier } from "../../listenable/change-notifier";
 import { PreferenceKeys } from "../../models/preference-keys";
 import type { WebViewArguments } from "../../models/web-view-arguments";
+import { type AppNavigator, appNavigator, MAIN_PAGE, type Route } from "../../navigation/navigator";
 import { platform } from "../../platform/index";
 import type {
   OneClickCustomThirdView,
@@ -9,9 +10,8 @@ import type {
   OneClickLoginEvent,
 } from "../../platform/one-click-login";
 import { AuthService } from "../../services/auth-service";
-import { ChangeNotifier } from "../../utils/change-notifier";
+import type { ServiceEnvelope } from "../../services/http-client";
 import { DialogUtils, type RichTextSpan } from "../../utils/dialog-utils";
-import type { ServiceEnvelope } from "../../utils/http-client";
 import { log } from "../../utils/log";
 import { showToast } from "../../utils/toast";
 import {

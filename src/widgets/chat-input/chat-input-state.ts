@@ -1,10 +1,10 @@
+import { ChangeNotifier } from "../../listenable/change-notifier";
 import { ChatUserParams } from "../../models/chat-user-params";
 import { PreferenceKeys } from "../../models/preference-keys";
 import { SearchScopeOption } from "../../models/search-scope-option";
 import type { FilePicker, ImagePicker, ImagePickOptions, PickedFile } from "../../platform/pickers";
 import type { Preferences } from "../../platform/preferences";
 import type { UploadResponse } from "../../services/file-service";
-import { ChangeNotifier } from "../../utils/change-notifier";
 import { log } from "../../utils/log";
 import { loadingOverlay, showToast } from "../../utils/toast";
 import type { ChatInputActions } from "./chat-input-actions";

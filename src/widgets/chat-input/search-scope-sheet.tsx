@@ -1,5 +1,5 @@
-import { type AppNavigator, appNavigator, type Route } from "../../app/navigator";
 import type { SearchScopeOption } from "../../models/search-scope-option";
+import { type AppNavigator, appNavigator, type Route } from "../../navigation/navigator";
 
 export const SEARCH_SCOPE_SHEET = "searchScopeOptions";
 

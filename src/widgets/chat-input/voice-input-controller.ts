@@ -1,5 +1,5 @@
+import { ChangeNotifier } from "../../listenable/change-notifier";
 import type { ChatUserParams } from "../../models/chat-user-params";
-import { ChangeNotifier } from "../../utils/change-notifier";
 import { log } from "../../utils/log";
 import type { ChatInputActions } from "./chat-input-actions";
 

@@ -1,5 +1,5 @@
 import type { KatexOptions } from "katex";
-import { ChangeNotifier } from "../../utils/change-notifier";
+import { ChangeNotifier } from "../../listenable/change-notifier";
 import { log } from "../../utils/log";
 import { sanitizeHtml } from "./html-sanitizer";
 import type { FormulaStyle } from "./math-rules";

@@ -1,10 +1,10 @@
 import { config } from "../../config";
+import { ChangeNotifier } from "../../listenable/change-notifier";
 import { PreferenceKeys } from "../../models/preference-keys";
 import { platform } from "../../platform/index";
 import type { MicrophonePermission, PcmRecorder } from "../../platform/pcm-recorder";
 import type { WebSocketFactory } from "../../platform/web-socket";
 import { ALL_DONE, AsrSocket, asrLogFrame, asrSocketAddress } from "../../services/asr-socket";
-import { ChangeNotifier } from "../../utils/change-notifier";
 import { DialogUtils } from "../../utils/dialog-utils";
 import { log } from "../../utils/log";
 import { showToast } from "../../utils/toast";

@@ -1,14 +1,14 @@
-import { type AppNavigator, appNavigator, LOGIN_PAGE } from "../app/navigator";
 import { config } from "../config";
 import { isJsonObject } from "../models/json-fields";
+import { type AppNavigator, appNavigator, LOGIN_PAGE } from "../navigation/navigator";
 import type { DeviceFacts } from "../platform/device-info";
 import { type HttpResponse, HttpTransportError, headerValue } from "../platform/http-transport";
 import { platform } from "../platform/index";
-import { UpdateService } from "../services/update-service";
-import { Auth } from "./auth";
-import { forgetDatabase } from "./database-reset";
-import { log, MASK } from "./log";
-import { showToast } from "./toast";
+import { Auth } from "../utils/auth";
+import { forgetDatabase } from "../utils/database-reset";
+import { log, MASK } from "../utils/log";
+import { showToast } from "../utils/toast";
+import { UpdateService } from "./update-service";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "../utils/change-notifier";
+import type { ChangeNotifier } from "./change-notifier";
 
 /** Redraws the component whenever the notifier tells its listeners; returns the notifier's version. */
 export function useListenable(notifier: ChangeNotifier | null | undefined): number {

@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
-import { type GroupProvider, groupProvider } from "../providers/group-provider";
-import { type UserProvider, userProvider } from "../providers/user-provider";
+import { type GroupProvider, groupProvider } from "./group-provider";
+import { type UserProvider, userProvider } from "./user-provider";
 
 export const UserProviderContext = createContext<UserProvider>(userProvider);
 export const GroupProviderContext = createContext<GroupProvider>(groupProvider);

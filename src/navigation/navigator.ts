@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../utils/change-notifier";
+import { ChangeNotifier } from "../listenable/change-notifier";
 
 export type RouteKind = "page" | "dialog" | "sheet" | "popover";
 

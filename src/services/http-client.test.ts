@@ -2,17 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LoopbackServer, sendJson, startLoopbackServer } from "../../test/loopback-server";
 import { installTestPlatform, ScriptedTransport } from "../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
-import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "../app/navigator";
 import { config } from "../config";
+import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "../navigation/navigator";
 import { HttpTransportError } from "../platform/http-transport";
 import type { Platform } from "../platform/platform";
-import { AuthService } from "../services/auth-service";
-import { ProfileService } from "../services/profile-service";
-import { UpdateService } from "../services/update-service";
-import { onForgetDatabase } from "./database-reset";
+import { onForgetDatabase } from "../utils/database-reset";
+import { setLogSink } from "../utils/log";
+import { loadingOverlay } from "../utils/toast";
+import { AuthService } from "./auth-service";
 import { FORM_CONTENT_TYPE, HttpClient, HttpClientError } from "./http-client";
-import { setLogSink } from "./log";
-import { loadingOverlay } from "./toast";
+import { ProfileService } from "./profile-service";
+import { UpdateService } from "./update-service";
 
 const FORM = { headers: { "Content-Type": FORM_CONTENT_TYPE } };
 
