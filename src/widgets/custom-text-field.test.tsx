@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { TextEditingController } from "../utils/text-editing-controller";
+import { TextEditingController } from "../listenable/text-editing-controller";
 import { CustomTextField } from "./custom-text-field";
 
 const clearButton = () => screen.queryByRole("button", { name: "清除" });

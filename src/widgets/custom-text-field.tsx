@@ -1,5 +1,5 @@
 import { type KeyboardEvent, useEffect, useState } from "react";
-import type { TextEditingController } from "../utils/text-editing-controller";
+import type { TextEditingController } from "../listenable/text-editing-controller";
 import "./custom-text-field.css";
 
 export interface CustomTextFieldProps {
