@@ -17,6 +17,8 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: "zh-CN",
+    // The offline journey turns the worker on for itself; elsewhere it would hide requests from routes.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromium,
       args: [

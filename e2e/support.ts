@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 
 export const DEMO = { username: "demo", password: "tavoro-demo" } as const;
 
@@ -9,6 +9,17 @@ export async function loginCookie(
 ) {
   const answer = await request.post("/api/oauth2/token", {
     form: { username: account.username, password: account.password },
+  });
+  const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
+  if (!answer.ok() || !cookie) throw new Error(`login failed: ${answer.status()}`);
+  return cookie;
+}
+
+/** A fresh account of its own (a phone login), so that no other test touches its conversations. */
+export async function phoneLoginCookie(request: APIRequestContext): Promise<string> {
+  const phone = `139${String(Math.floor(Math.random() * 100_000_000)).padStart(8, "0")}`;
+  const answer = await request.post("/api/oauth2/register", {
+    data: { phonenumber: phone, verify_code: "123456" },
   });
   const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
   if (!answer.ok() || !cookie) throw new Error(`login failed: ${answer.status()}`);
@@ -31,4 +42,25 @@ export async function openLoggedIn(page: Page, request: APIRequestContext, accou
   await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
   await page.goto("/");
   return cookie;
+}
+
+/** Opens a conversation of the list by its name; returns the page on top. */
+export async function openConversation(page: Page, name: string): Promise<Locator> {
+  await page
+    .getByRole("list", { name: "对话列表" })
+    .getByRole("button")
+    .filter({ hasText: name })
+    .first()
+    .click();
+  const chat = page.locator('.nav-page[data-route="/chat"]:not(.leaving)');
+  await expect(chat).toBeVisible();
+  return chat;
+}
+
+/** Types a question with the keyboard and sends it. */
+export async function ask(chat: Locator, question: string): Promise<void> {
+  const keyboard = chat.getByRole("button", { name: "键盘输入" });
+  if (await keyboard.isVisible()) await keyboard.click();
+  await chat.getByPlaceholder("问点什么...").fill(question);
+  await chat.getByRole("button", { name: "发送" }).click();
 }

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/my-app";
 import { initPlatform } from "./platform/select";
+import { connectivityProvider } from "./providers/connectivity-provider";
 import { userProvider } from "./providers/user-provider";
 import { HttpClient } from "./services/http-client";
 import { UpdateService } from "./services/update-service";
@@ -10,7 +11,8 @@ import { log } from "./utils/log";
 import { configLoading } from "./utils/toast";
 
 async function main(): Promise<void> {
-  initPlatform();
+  const device = initPlatform();
+  connectivityProvider.start(device.connectivity);
   await HttpClient.instance.init();
   await UpdateService.init();
   const loggedIn = Boolean(await Auth.loadToken());

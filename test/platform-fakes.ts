@@ -1,5 +1,6 @@
 import type { AppLifecycle, AppLifecycleState } from "../src/platform/app-lifecycle";
 import type { Clipboard } from "../src/platform/clipboard";
+import type { Connectivity } from "../src/platform/connectivity";
 import type { DeviceFacts, DeviceInfo, PackageInfo } from "../src/platform/device-info";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/http-transport";
 import { setPlatform, unavailable } from "../src/platform/index";
@@ -79,6 +80,23 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+/** A network that a test switches on and off. */
+export class FakeConnectivity implements Connectivity {
+  private listeners = new Set<(online: boolean) => void>();
+  constructor(private online = true) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+}
+
 /** Keeps what was copied, in order. */
 export class RecordingClipboard implements Clipboard {
   readonly copied: string[] = [];
@@ -118,6 +136,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): Platform 
     device: new FixedDeviceInfo(),
     packageInfo: new FixedPackageInfo(),
     lifecycle: new FakeLifecycle(),
+    connectivity: new FakeConnectivity(),
     audioPlayer: unavailable("audioPlayer"),
     recorder: unavailable("recorder"),
     microphone: unavailable("microphone"),

@@ -1,10 +1,12 @@
 import { useEffect, useState } from "react";
 import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "../navigation/navigator";
+import { connectivityProvider } from "../providers/connectivity-provider";
 import { groupProvider } from "../providers/group-provider";
 import { GroupProviderContext, UserProviderContext } from "../providers/providers-context";
 import type { UserProvider } from "../providers/user-provider";
 import { log } from "../utils/log";
 import { LoadingOverlayView } from "../widgets/loading-overlay-view";
+import { NetworkNotice } from "../widgets/network-notice";
 import { NavigatorView } from "./navigator-view";
 import { AuthRouteObserver, LogRouterObserver } from "./route-observers";
 import { ROUTE_NAMES, renderPage, renderPopup } from "./route-table";
@@ -28,6 +30,7 @@ export function MyApp({ loggedIn, userProvider }: { loggedIn: boolean; userProvi
       <GroupProviderContext.Provider value={groupProvider}>
         <div lang="zh-CN" className="app-root">
           <NavigatorView renderPage={renderPage} renderPopup={renderPopup} />
+          <NetworkNotice connectivity={connectivityProvider} />
           <LoadingOverlayView />
         </div>
       </GroupProviderContext.Provider>

@@ -1,6 +1,7 @@
 import type { AppLifecycle } from "./app-lifecycle";
 import type { AudioPlayer } from "./audio-player";
 import type { Clipboard } from "./clipboard";
+import type { Connectivity } from "./connectivity";
 import type { DeviceInfo, PackageInfo } from "./device-info";
 import type { HttpTransport } from "./http-transport";
 import type { OneClickLogin } from "./one-click-login";
@@ -25,6 +26,7 @@ export interface Platform {
   device: DeviceInfo;
   packageInfo: PackageInfo;
   lifecycle: AppLifecycle;
+  connectivity: Connectivity;
   audioPlayer: AudioPlayer;
   recorder: PcmRecorder;
   microphone: MicrophonePermission;

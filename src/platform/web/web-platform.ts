@@ -2,6 +2,7 @@ import { config } from "../../config";
 import { unavailable } from "../index";
 import type { Platform } from "../platform";
 import { BrowserClipboard } from "./browser-clipboard";
+import { BrowserConnectivity } from "./browser-connectivity";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
 import { BrowserLifecycle } from "./browser-lifecycle";
 import { BrowserMicrophonePermission } from "./browser-microphone-permission";
@@ -33,6 +34,7 @@ export function createWebPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     packageInfo: new BuildPackageInfo(),
     lifecycle: new BrowserLifecycle(),
+    connectivity: new BrowserConnectivity(),
     audioPlayer: unavailable("audioPlayer"),
     recorder: new WorkletPcmRecorder(),
     microphone: new BrowserMicrophonePermission(),

@@ -198,6 +198,20 @@ describe("HomeScreenState._loadGroups", () => {
     expect(await preferences.getString(PreferenceKeys.cacheGroupList)).toBe(withCache ? cached : null);
   });
 
+  it("offline, a question stored since the cache was written still shows in its row", async () => {
+    const cached = Group.encode(
+      [FIXTURE[1]!, FIXTURE[0]!].map((g) => Group.fromJson({ ...g, is_group: false, models: [] })),
+    );
+    await preferences.setString(PreferenceKeys.cacheGroupList, cached);
+    await ask("g-echo", "离线前刚问的", 9_000_000);
+    config.set({ serviceHost: "http://127.0.0.1:9" });
+    const { state } = makeState();
+    await state.start();
+    expect(ids(state.groups)).toEqual(["g-echo", "g-free"]);
+    expect(state._getGroupText(state.groups[0]!)).toBe("离线前刚问的");
+    expect(await preferences.getString(PreferenceKeys.cacheGroupList)).toBe(cached);
+  });
+
   it.each([
     ["a 500 answer", { path: "/api/engine/getGroupList", kind: "500" as const }],
     ["an answer without groups", null],

@@ -89,6 +89,8 @@ export class HomeScreenState extends ChangeNotifier {
       await preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
     } catch (error) {
       log("加载对话列表失败: ", error);
+      // Offline or refused: the local questions still bring the cached rows up to date.
+      await this._refreshLastQuestions(false);
     } finally {
       if (this.mounted && this.loading) {
         this.loading = false;
@@ -130,7 +132,7 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   /** Updates the rows shown from the local store alone, without asking the service again. */
-  async _refreshLastQuestions(): Promise<void> {
+  async _refreshLastQuestions(writeCache = true): Promise<void> {
     if (!this.mounted || this.groups.length === 0) return;
     const groups = [...this.groups];
     try {
@@ -139,7 +141,8 @@ export class HomeScreenState extends ChangeNotifier {
       this._applyLastQuestions(groups, last);
       this.groups = groups;
       this.notifyListeners();
-      await platform().preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
+      if (writeCache)
+        await platform().preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
     } catch (error) {
       log("刷新对话列表失败: ", error);
     }

@@ -1,0 +1,19 @@
+import type { Connectivity } from "../connectivity";
+
+/** `navigator.onLine` and its events; the Android WebView reports the same. */
+export class BrowserConnectivity implements Connectivity {
+  isOnline(): boolean {
+    return navigator.onLine;
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener("online", online);
+    window.addEventListener("offline", offline);
+    return () => {
+      window.removeEventListener("online", online);
+      window.removeEventListener("offline", offline);
+    };
+  }
+}
