@@ -4,9 +4,9 @@ import { MyApp } from "./app/my-app";
 import { initPlatform } from "./platform/select";
 import { connectivityProvider } from "./providers/connectivity-provider";
 import { userProvider } from "./providers/user-provider";
+import { Auth } from "./services/auth";
 import { HttpClient } from "./services/http-client";
 import { UpdateService } from "./services/update-service";
-import { Auth } from "./utils/auth";
 import { log } from "./utils/log";
 import { configLoading } from "./utils/toast";
 

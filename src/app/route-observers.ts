@@ -1,6 +1,6 @@
 import { appNavigator, type NavigatorObserver, type Route } from "../navigation/navigator";
 import { userProvider } from "../providers/user-provider";
-import { Auth } from "../utils/auth";
+import { Auth } from "../services/auth";
 import { log } from "../utils/log";
 
 export class LogRouterObserver implements NavigatorObserver {

@@ -2,8 +2,8 @@ import { config } from "../config";
 import type { JsonObject, JsonValue } from "../models/json-fields";
 import { headerValue } from "../platform/http-transport";
 import { platform } from "../platform/index";
-import { Auth } from "../utils/auth";
 import { log } from "../utils/log";
+import { Auth } from "./auth";
 import { HttpClient } from "./http-client";
 import { SseReader } from "./sse-reader";
 

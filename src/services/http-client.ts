@@ -4,10 +4,10 @@ import { type AppNavigator, appNavigator, LOGIN_PAGE } from "../navigation/navig
 import type { DeviceFacts } from "../platform/device-info";
 import { type HttpResponse, HttpTransportError, headerValue } from "../platform/http-transport";
 import { platform } from "../platform/index";
-import { Auth } from "../utils/auth";
 import { forgetDatabase } from "../utils/database-reset";
 import { log, MASK } from "../utils/log";
 import { showToast } from "../utils/toast";
+import { Auth } from "./auth";
 import { UpdateService } from "./update-service";
 
 export const CONNECT_TIMEOUT_MS = 10_000;

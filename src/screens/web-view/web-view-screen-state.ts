@@ -3,7 +3,7 @@ import { ChangeNotifier } from "../../listenable/change-notifier";
 import type { WebViewArguments } from "../../models/web-view-arguments";
 import { platform } from "../../platform/index";
 import type { WebView, WebViewController, WebViewEvents } from "../../platform/web-view";
-import { Auth } from "../../utils/auth";
+import { Auth } from "../../services/auth";
 import { log } from "../../utils/log";
 
 /** The service's pages present their mobile layout for it and recognise the client by its ending. */

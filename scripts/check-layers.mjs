@@ -1,0 +1,152 @@
+// Refuses imports that break the client's layering. Every import of every file under src/ is
+// read with the TypeScript parser and handed to each rule below; a rule that objects prints
+// its reason, and the check fails. Add a rule by appending to RULES.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, posix, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Low to high: a module may import from its own layer and the layers below it, never above.
+ * Each entry names top-level parts of src/: folders, or files without their extension.
+ */
+export const LAYERS = [
+  ["listenable"],
+  ["navigation"],
+  ["models", "utils", "config"],
+  ["platform"],
+  ["services"],
+  ["providers"],
+  ["conversation"],
+  ["widgets"],
+  ["screens"],
+  ["app"],
+  ["main"],
+];
+
+/** The top-level part of src/ a path (relative to src, posix) belongs to. */
+function partOf(srcPath) {
+  return srcPath.split("/")[0].replace(/\.(ts|tsx)$/, "");
+}
+
+/** The layer index of a path relative to src, or -1 for a part no layer names. */
+export function layerOf(srcPath) {
+  const part = partOf(srcPath);
+  return LAYERS.findIndex((layer) => layer.includes(part));
+}
+
+const isTest = (srcPath) => /\.test\.tsx?$/.test(srcPath);
+
+/**
+ * An import as the rules see it: `from` and `to` are paths relative to src (posix, no
+ * extension for `to`); `to` is null for a package import, whose name is then in `specifier`.
+ * `names` are the imported bindings ("default", "*" for a namespace), `typeOnly` when the
+ * whole import is erased at build time.
+ * @typedef {{ from: string, to: string | null, specifier: string, names: string[], typeOnly: boolean, line: number }} ImportRecord
+ */
+
+/** @type {{ name: string, check: (imp: ImportRecord) => string | null }[]} */
+export const RULES = [
+  {
+    name: "layers",
+    check(imp) {
+      // Tests sit above what they test and may reach any layer.
+      if (imp.to === null || isTest(imp.from)) return null;
+      const from = layerOf(imp.from);
+      const to = layerOf(imp.to);
+      if (from === -1) return `${partOf(imp.from)} is in no layer: add it to LAYERS`;
+      if (to === -1) return `${partOf(imp.to)} is in no layer: add it to LAYERS`;
+      if (to > from) return `${partOf(imp.from)} may not import ${partOf(imp.to)}, which sits above it`;
+      return null;
+    },
+  },
+];
+
+function* sourceFiles(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* sourceFiles(path);
+    else if (/\.(ts|tsx)$/.test(entry.name) && !entry.name.endsWith(".d.ts")) yield path;
+  }
+}
+
+function importNames(clause) {
+  if (!clause) return [];
+  const names = clause.name ? ["default"] : [];
+  const bindings = clause.namedBindings;
+  if (bindings && ts.isNamespaceImport(bindings)) names.push("*");
+  else if (bindings) for (const el of bindings.elements) names.push((el.propertyName ?? el.name).text);
+  return names;
+}
+
+/** Every static import, re-export and dynamic import of one file. */
+export function readImports(file, srcDir) {
+  const text = readFileSync(file, "utf8");
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const from = relative(srcDir, file).split(sep).join("/");
+  /** @type {ImportRecord[]} */
+  const out = [];
+  const add = (node, specifier, names, typeOnly) => {
+    const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+    let to = null;
+    if (specifier.startsWith(".")) {
+      const target = posix.normalize(posix.join(posix.dirname(from), specifier));
+      to = target.replace(/\.(ts|tsx|js|mjs|css)$/, "");
+      if (to.startsWith("..")) to = null; // outside src: assets, test support
+    }
+    out.push({ from, to, specifier, names, typeOnly, line });
+  };
+  const visit = (node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      add(node, node.moduleSpecifier.text, importNames(clause), !!clause?.isTypeOnly);
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      const names =
+        node.exportClause && ts.isNamedExports(node.exportClause)
+          ? node.exportClause.elements.map((el) => (el.propertyName ?? el.name).text)
+          : ["*"];
+      add(node, node.moduleSpecifier.text, names, node.isTypeOnly);
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
+      add(node, node.arguments[0].text, ["*"], false);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out;
+}
+
+/** Every objection, as "file:line: reason (rule)". */
+export function checkLayers(srcDir = join(root, "src")) {
+  const problems = [];
+  for (const file of sourceFiles(srcDir)) {
+    for (const imp of readImports(file, srcDir)) {
+      for (const rule of RULES) {
+        const reason = rule.check(imp);
+        if (reason)
+          problems.push(`src/${imp.from}:${imp.line}: ${reason} (${rule.name}: "${imp.specifier}")`);
+      }
+    }
+  }
+  return problems;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const problems = checkLayers();
+  for (const line of problems) console.error(line);
+  if (problems.length > 0) {
+    console.error(`check-layers: ${problems.length} import(s) against the layer order`);
+    process.exit(1);
+  }
+  console.log("check-layers: imports point down");
+}
