@@ -6,7 +6,7 @@ export interface HttpRequest {
   body?: string | Uint8Array | FormData;
   /** Aborts the exchange; the promise or the body stream then fails with an `HttpTransportError` of kind "cancel". */
   signal?: AbortSignal;
-  /** Time allowed to open the connection and get the status, in ms. */
+  /** Time allowed to open the connection, in ms. */
   connectTimeoutMs?: number;
   /** Time allowed for the answer to begin and between two pieces of its body, in ms. */
   receiveTimeoutMs?: number;

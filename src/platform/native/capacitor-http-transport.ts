@@ -52,9 +52,17 @@ export class CapacitorHttpTransport implements HttpTransport {
         },
       };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (/timed? ?out/i.test(message)) throw new HttpTransportError("connectTimeout", message, error);
-      throw new HttpTransportError("connection", message, error);
+      throw nativeTransportError(error);
     }
   }
+}
+
+/** Android names the phase that ran out: "failed to connect … after 10000ms" against "Read timed out". */
+export function nativeTransportError(error: unknown): HttpTransportError {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/timed? ?out|timeout|after \d+ ?ms/i.test(message)) {
+    const kind = /connect/i.test(message) ? "connectTimeout" : "receiveTimeout";
+    return new HttpTransportError(kind, message, error);
+  }
+  return new HttpTransportError("connection", message, error);
 }

@@ -34,13 +34,15 @@ export function readBody(
       try {
         while (true) {
           let timer: ReturnType<typeof setTimeout> | undefined;
+          let timedOut = false;
           const timeout =
             receiveTimeoutMs === undefined
               ? null
               : new Promise<never>((_, reject) => {
                   timer = setTimeout(() => {
-                    onTimeout();
+                    timedOut = true;
                     reject(new HttpTransportError("receiveTimeout", "receive timeout"));
+                    onTimeout();
                   }, receiveTimeoutMs);
                 });
           try {
@@ -49,6 +51,8 @@ export function readBody(
             if (done) return;
             if (value) yield value;
           } catch (error) {
+            // The abort that frees the stalled connection must not pass for a network error.
+            if (timedOut) throw new HttpTransportError("receiveTimeout", "receive timeout", error);
             throw toTransportError(error, signal);
           } finally {
             clearTimeout(timer);
@@ -61,13 +65,35 @@ export function readBody(
   };
 }
 
+/** Node's fetch names its own failures by a code on the cause. */
+function causeCode(error: unknown): string | undefined {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (typeof cause !== "object" || cause === null || !("code" in cause)) return undefined;
+  return typeof cause.code === "string" ? cause.code : undefined;
+}
+
 export function toTransportError(error: unknown, signal: AbortSignal | undefined): HttpTransportError {
   if (error instanceof HttpTransportError) return error;
   if (signal?.aborted) return new HttpTransportError("cancel", "request cancelled", error);
   const message = error instanceof Error ? error.message : String(error);
+  if (causeCode(error) === "UND_ERR_CONNECT_TIMEOUT")
+    return new HttpTransportError("connectTimeout", message, error);
   if (/certificate|CERT_|SSL|TLS/i.test(message))
     return new HttpTransportError("badCertificate", message, error);
   return new HttpTransportError("connection", message, error);
+}
+
+/**
+ * How long the answer's head may take, and what running out of it is called. `fetch` never
+ * says when the connection is open, so the head gets the connect and the receive time
+ * together; once a receive time is set, a late head is a slow answer, not a slow connect
+ * (a connect that fails on its own time is reported by the runtime, see `toTransportError`).
+ */
+function headWait(request: HttpRequest): { ms: number; kind: "connectTimeout" | "receiveTimeout" } | null {
+  const { connectTimeoutMs: connect, receiveTimeoutMs: receive } = request;
+  if (receive !== undefined) return { ms: (connect ?? 0) + receive, kind: "receiveTimeout" };
+  if (connect !== undefined) return { ms: connect, kind: "connectTimeout" };
+  return null;
 }
 
 /**
@@ -91,20 +117,21 @@ export class FetchTransport implements HttpTransport {
     const onAbort = () => controller.abort();
     outer?.addEventListener("abort", onAbort, { once: true });
     const { url, init } = this.prepare(request);
+    const head = headWait(request);
     let timedOut = false;
     const timer =
-      request.connectTimeoutMs === undefined
+      head === null
         ? undefined
         : setTimeout(() => {
             timedOut = true;
             controller.abort();
-          }, request.connectTimeoutMs);
+          }, head.ms);
     let response: Response;
     try {
       response = await this.fetchFn(url, { ...init, signal: controller.signal });
     } catch (error) {
       outer?.removeEventListener("abort", onAbort);
-      if (timedOut) throw new HttpTransportError("connectTimeout", "connection timeout", error);
+      if (timedOut && head) throw new HttpTransportError(head.kind, `${head.kind}: no answer`, error);
       throw toTransportError(error, outer);
     } finally {
       clearTimeout(timer);
