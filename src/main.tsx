@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { createHttpClientEffects } from "./app/http-client-effects";
 import { MyApp } from "./app/my-app";
 import { initPlatform } from "./platform/select";
 import { connectivityProvider } from "./providers/connectivity-provider";
@@ -13,6 +14,7 @@ import { configLoading } from "./utils/toast";
 async function main(): Promise<void> {
   const device = initPlatform();
   connectivityProvider.start(device.connectivity);
+  HttpClient.configure(createHttpClientEffects(device.preferences));
   await HttpClient.instance.init();
   await UpdateService.init();
   const loggedIn = Boolean(await Auth.loadToken());

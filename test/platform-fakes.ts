@@ -1,3 +1,4 @@
+import { createHttpClientEffects } from "../src/app/http-client-effects";
 import type { AppLifecycle, AppLifecycleState } from "../src/platform/app-lifecycle";
 import type { Clipboard } from "../src/platform/clipboard";
 import type { Connectivity } from "../src/platform/connectivity";
@@ -8,6 +9,7 @@ import type { Platform } from "../src/platform/platform";
 import type { Preferences } from "../src/platform/preferences";
 import type { UrlLauncher } from "../src/platform/url-launcher";
 import { FetchTransport } from "../src/platform/web/fetch-transport";
+import { HttpClient } from "../src/services/http-client";
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string | boolean>();
@@ -155,9 +157,10 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): Platform 
   return p;
 }
 
-/** Creates the test platform and installs it as the current one. */
+/** Creates the test platform and installs it as the current one, with the app's client effects, as start-up does. */
 export function installTestPlatform(overrides: Partial<Platform> = {}): Platform {
   const p = createTestPlatform(overrides);
   setPlatform(p);
+  HttpClient.configure(createHttpClientEffects(p.preferences));
   return p;
 }

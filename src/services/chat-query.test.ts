@@ -308,7 +308,8 @@ describe("ChatService.sendMessage on the wire", () => {
     try {
       platform = installTestPlatform();
       config.set({ serviceHost: server.url });
-      await UpdateService.init();
+      // a client that holds no login cookie
+      HttpClient.resetInstance();
       const params = paramsFor(single("tavoro-echo"), "你好 “引号”");
       const out = await start(params).ended;
       expect(out.events).toEqual([{ event: "resp", content: "你好" }, { event: "all_done" }]);

@@ -3,7 +3,6 @@ import type { JsonObject, JsonValue } from "../models/json-fields";
 import { headerValue } from "../platform/http-transport";
 import { platform } from "../platform/index";
 import { log } from "../utils/log";
-import { Auth } from "./auth";
 import { HttpClient } from "./http-client";
 import { SseReader } from "./sse-reader";
 
@@ -101,24 +100,20 @@ export class ChatQuery {
   }
 
   private async _request(params: ChatQueryParams, onData: QueryData): Promise<void> {
-    const facts = await platform().device.facts();
-    const token = await Auth.loadToken();
-    const headers: Record<string, string> = {
+    const url = `${config.apiBase}${SSE_QUERY_PATH}`;
+    const client = await HttpClient.instance.headers(url);
+    // Unlike the JSON calls, the query sends the header even without a login, empty.
+    const headers = {
       "Content-Type": "application/json; charset=utf-8",
-      Cookie: token ?? "",
-      "X-Client": "app",
-      "X-Client-Version": HttpClient.clientVersion,
-      "X-Device-OS": "Android",
-      "X-Device-Model": facts.model,
-      "X-Device-Machine": facts.buildId,
-      "X-Device-Version": facts.systemVersion,
+      ...client,
+      Cookie: client.Cookie ?? "",
     };
     const body = new TextEncoder().encode(JSON.stringify(params));
     log("queryParams = ", params.turn, " - ", params.position);
 
     const response = await platform().streamHttp.send({
       method: "POST",
-      url: `${config.apiBase}${SSE_QUERY_PATH}`,
+      url,
       headers,
       body,
       signal: this._client.signal,

@@ -6,6 +6,7 @@ import { config } from "../config";
 import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "../navigation/navigator";
 import { HttpTransportError } from "../platform/http-transport";
 import type { Platform } from "../platform/platform";
+import { FetchTransport } from "../platform/web/fetch-transport";
 import { onForgetDatabase } from "../utils/database-reset";
 import { setLogSink } from "../utils/log";
 import { loadingOverlay } from "../utils/toast";
@@ -198,6 +199,23 @@ describe("HttpClient against a local server", () => {
     expect(await platform.preferences.getString("cookie_token")).toBe("Authorization=second; Path=/");
   });
 
+  it("keeps the login cookie when another host's answer sets one, and sends the service's own next", async () => {
+    const short = await startLoopbackServer((_r, res) =>
+      sendJson(res, 200, { code: 0, result: {} }, { "set-cookie": "Authorization=foreign; Path=/" }),
+    );
+    try {
+      const client = await fresh(local.url);
+      await client.setCookieToken("Authorization=ours; Path=/");
+      await client.post(`${short.url}/createShortLink`, { url: "https://x" });
+      expect(client.cookieToken).toBe("Authorization=ours; Path=/");
+      expect(await platform.preferences.getString("cookie_token")).toBe("Authorization=ours; Path=/");
+      await client.get("/engine/next");
+      expect(local.seen.at(-1)?.headers.cookie).toBe("Authorization=ours; Path=/");
+    } finally {
+      await short.close();
+    }
+  });
+
   it("encodes form fields so that '&' and '=' stay inside their values", async () => {
     const client = await fresh(local.url);
     await client.post("/oauth2/token", { username: "u&1", password: "p&w=rd +%" }, FORM);
@@ -278,6 +296,36 @@ describe("HttpClient against a local server", () => {
 });
 
 describe("HttpClient time-outs", () => {
+  it("a late head and a stalled body both end with 接收超时, over real HTTP", async () => {
+    const stalled: import("node:http").ServerResponse[] = [];
+    const slow = await startLoopbackServer((request, res) => {
+      if (request.url.endsWith("/stalled-body")) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"code":');
+      }
+      stalled.push(res);
+    });
+    try {
+      // The real transport, with the client's times cut short.
+      const real = new FetchTransport();
+      installTestPlatform({
+        http: { send: (r) => real.send({ ...r, connectTimeoutMs: 100, receiveTimeoutMs: 200 }) },
+      });
+      config.set({ serviceHost: slow.url });
+      HttpClient.resetInstance();
+      for (const path of ["/engine/no-head", "/engine/stalled-body"]) {
+        await expect(HttpClient.instance.get(path)).rejects.toMatchObject({
+          kind: "receiveTimeout",
+          message: "接收超时",
+        });
+      }
+      expect(toasts()).toEqual(["接收超时", "接收超时"]);
+    } finally {
+      for (const res of stalled) res.destroy();
+      await slow.close();
+    }
+  });
+
   it("gives the transport 10 s to connect and to receive, and reports a connect time-out", async () => {
     vi.useFakeTimers();
     const transport = new ScriptedTransport(

@@ -1,19 +1,17 @@
 import { config } from "../config";
 import { isJsonObject } from "../models/json-fields";
-import { type AppNavigator, appNavigator, LOGIN_PAGE } from "../navigation/navigator";
 import type { DeviceFacts } from "../platform/device-info";
 import { type HttpResponse, HttpTransportError, headerValue } from "../platform/http-transport";
 import { platform } from "../platform/index";
-import { forgetDatabase } from "../utils/database-reset";
 import { log, MASK } from "../utils/log";
-import { showToast } from "../utils/toast";
 import { Auth } from "./auth";
-import { UpdateService } from "./update-service";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
 const JSON_CONTENT_TYPE = "application/json";
+/** The version sent until the installed one has been read. */
+const NO_VERSION = "0.0.0";
 
 /** Field names whose values never reach the log. */
 const SECRET_FIELDS = new Set(["password", "new_password", "verify_code", "access_token"]);
@@ -133,6 +131,28 @@ function toClientError(error: unknown): HttpClientError {
   return new HttpClientError("unknown", message || errorText("unknown", null), null, error);
 }
 
+/**
+ * What the client leaves to the app: showing a text to the user, and the steps after an
+ * expired login. Installed once at start-up.
+ */
+export interface HttpClientEffects {
+  /** Shows a failure or refusal text (a toast). */
+  notify(text: string): void;
+  /** Forgets the local state of the login and returns to the login screen. */
+  onUnauthorized(): Promise<void>;
+}
+
+/** Before start-up installs the app's effects, texts only reach the log. */
+const LOG_ONLY_EFFECTS: HttpClientEffects = {
+  notify: (text) => log("未显示的提示: ", text),
+  onUnauthorized: async () => log("登录已失效"),
+};
+
+/** The device facts with the installed version: what every request says about the client. */
+interface ClientFacts extends DeviceFacts {
+  versionName: string;
+}
+
 /** An answer with its body decoded: JSON when the answer says so, else its text (null when empty). */
 export interface DecodedResponse {
   status: number;
@@ -142,16 +162,14 @@ export interface DecodedResponse {
 
 /**
  * The one client of every JSON call: base address, client headers, login cookie, timing log,
- * service envelope, error texts and the reaction to an expired login.
+ * service envelope and error texts; what the user sees of them goes through its effects.
  */
 export class HttpClient {
   private static _instance: HttpClient | null = null;
-
-  /** The global handle on the navigation stack, for code without a screen. */
-  static navigatorKey: AppNavigator = appNavigator;
+  private static _effects: HttpClientEffects = LOG_ONLY_EFFECTS;
 
   private _cookieToken: string | null = null;
-  private _deviceFacts: Promise<DeviceFacts> | null = null;
+  private _facts: Promise<ClientFacts> | null = null;
 
   private constructor() {}
 
@@ -164,14 +182,14 @@ export class HttpClient {
     return HttpClient._instance;
   }
 
-  /** Drops the shared client so the next use starts afresh (tests). */
+  /** Drops the shared client so the next use starts afresh (tests); the effects stay. */
   static resetInstance(): void {
     HttpClient._instance = null;
   }
 
-  /** The installed version name, "0.0.0" until start-up has read it. */
-  static get clientVersion(): string {
-    return UpdateService.versionName;
+  /** Installs what the app does with failure texts and an expired login. */
+  static configure(effects: HttpClientEffects): void {
+    HttpClient._effects = effects;
   }
 
   /** The service host followed by "/api". */
@@ -219,18 +237,48 @@ export class HttpClient {
     return this.handleResponse(decoded, slient);
   }
 
-  private _facts(): Promise<DeviceFacts> {
-    if (!this._deviceFacts) {
-      const pending = platform()
+  /** Read once; a failed read is tried again on the next request. */
+  private _clientFacts(): Promise<ClientFacts> {
+    if (!this._facts) {
+      const device = platform()
         .device.facts()
         .catch((error: unknown) => {
           log("读取设备信息失败: ", error);
-          this._deviceFacts = null;
+          this._facts = null;
           return { model: "", buildId: "", systemVersion: "" };
         });
-      this._deviceFacts = pending;
+      const version = platform()
+        .packageInfo.versionName()
+        .catch((error: unknown) => {
+          log("读取版本失败: ", error);
+          this._facts = null;
+          return NO_VERSION;
+        });
+      this._facts = Promise.all([device, version]).then(([facts, versionName]) => ({
+        ...facts,
+        versionName,
+      }));
     }
-    return this._deviceFacts;
+    return this._facts;
+  }
+
+  /**
+   * The client headers of a request to `url`, with the login cookie when one is held and the
+   * address is the service host's. The streaming query sends the same set.
+   */
+  async headers(url: string): Promise<Record<string, string>> {
+    const facts = await this._clientFacts();
+    const headers: Record<string, string> = {
+      "X-Client": "app",
+      "X-Client-Version": facts.versionName,
+      "X-Device-OS": "Android",
+      "X-Device-Model": facts.model,
+      "X-Device-Machine": facts.buildId,
+      "X-Device-Version": facts.systemVersion,
+    };
+    // The login cookie goes to the service host only, never to another origin.
+    if (this._cookieToken && this._isServiceHost(url)) headers.Cookie = this._cookieToken;
+    return headers;
   }
 
   private _resolve(path: string): string {
@@ -255,17 +303,7 @@ export class HttpClient {
     const logPath = withoutQuery(path);
     try {
       const url = this._resolve(path);
-      const facts = await this._facts();
-      const headers: Record<string, string> = {
-        "X-Client": "app",
-        "X-Client-Version": HttpClient.clientVersion,
-        "X-Device-OS": "Android",
-        "X-Device-Model": facts.model,
-        "X-Device-Machine": facts.buildId,
-        "X-Device-Version": facts.systemVersion,
-      };
-      // The login cookie goes to the service host only, never to another origin.
-      if (this._cookieToken && this._isServiceHost(url)) headers.Cookie = this._cookieToken;
+      const headers = await this.headers(url);
 
       let body: string | FormData | undefined;
       const contentType = options?.headers?.["Content-Type"] ?? JSON_CONTENT_TYPE;
@@ -292,7 +330,8 @@ export class HttpClient {
         throw new HttpClientError("badResponse", errorText("badResponse", decoded.status), decoded.status);
       }
       log(logPath, " 请求耗时: ", elapsedMs(startTime), "ms");
-      const cookies = decoded.headers["set-cookie"];
+      // Only the service host sets the login cookie: another host's cookie is not ours to keep.
+      const cookies = this._isServiceHost(url) ? decoded.headers["set-cookie"] : undefined;
       const last = cookies?.[cookies.length - 1];
       if (last) await this.setCookieToken(last);
       return decoded;
@@ -321,7 +360,7 @@ export class HttpClient {
   handleResponse(response: DecodedResponse, slient: boolean): ServiceEnvelope {
     if (response.status !== 200) {
       const text = `请求失败: ${response.status}`;
-      if (!slient) showToast(text);
+      if (!slient) HttpClient._effects.notify(text);
       throw new Error(text);
     }
     const body = response.data;
@@ -331,7 +370,7 @@ export class HttpClient {
       if (!isJsonObject(result) || typeof result.message !== "string") {
         throw new Error("服务应答格式错误");
       }
-      showToast(result.message);
+      HttpClient._effects.notify(result.message);
     }
     return body;
   }
@@ -339,19 +378,14 @@ export class HttpClient {
   /** Logs a transport failure and shows its text unless silent; a 401 first runs the expiry steps. */
   async handleError(error: HttpClientError, slient: boolean): Promise<void> {
     log("请求错误: ", error.kind, " ", error.cause ?? error);
-    if (error.kind === "badResponse" && error.status === 401) await this._expireLogin();
-    const text = errorText(error.kind, error.status);
-    if (!slient && text) showToast(text);
-  }
-
-  private async _expireLogin(): Promise<void> {
-    await forgetDatabase();
-    try {
-      await platform().preferences.clear();
-    } catch (error) {
-      log("清除本地设置失败: ", error);
+    if (error.kind === "badResponse" && error.status === 401) {
+      try {
+        await HttpClient._effects.onUnauthorized();
+      } catch (failure) {
+        log("登录失效处理失败: ", failure);
+      }
     }
-    const navigator = HttpClient.navigatorKey;
-    if (navigator.attached) void navigator.pushAndRemoveAll({ name: LOGIN_PAGE, kind: "page" });
+    const text = errorText(error.kind, error.status);
+    if (!slient && text) HttpClient._effects.notify(text);
   }
 }

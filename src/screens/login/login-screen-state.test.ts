@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLifecycle, installTestPlatform, MemoryPreferences } from "../../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../../test/reference-service";
+import { createHttpClientEffects } from "../../app/http-client-effects";
 import { config } from "../../config";
 import { PreferenceKeys } from "../../models/preference-keys";
 import { AppNavigator, LOGIN_PAGE, MAIN_PAGE } from "../../navigation/navigator";
@@ -88,7 +89,7 @@ beforeEach(() => {
   navigator.setNamedRoutes(["/webview"]);
   navigator.reset({ name: LOGIN_PAGE });
   navigator.attach();
-  HttpClient.navigatorKey = navigator;
+  HttpClient.configure(createHttpClientEffects(preferences, navigator));
   loadingOverlay.history.length = 0;
 });
 

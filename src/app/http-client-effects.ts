@@ -1,0 +1,29 @@
+import { type AppNavigator, appNavigator, LOGIN_PAGE } from "../navigation/navigator";
+import type { Preferences } from "../platform/preferences";
+import type { HttpClientEffects } from "../services/http-client";
+import { forgetDatabase } from "../utils/database-reset";
+import { log } from "../utils/log";
+import { showToast } from "../utils/toast";
+
+/**
+ * The app's side of the shared client: its texts as toasts, and an expired login forgets the
+ * database, clears every preference (the cookie token with them) and returns to the login
+ * screen, in that order.
+ */
+export function createHttpClientEffects(
+  preferences: Preferences,
+  navigator: AppNavigator = appNavigator,
+): HttpClientEffects {
+  return {
+    notify: showToast,
+    async onUnauthorized() {
+      await forgetDatabase();
+      try {
+        await preferences.clear();
+      } catch (error) {
+        log("清除本地设置失败: ", error);
+      }
+      if (navigator.attached) void navigator.pushAndRemoveAll({ name: LOGIN_PAGE, kind: "page" });
+    },
+  };
+}
