@@ -101,10 +101,20 @@ describe("MessageBubbleAi", () => {
   });
 
   it("does nothing for an action it was not given", () => {
-    bubble(answer("好"));
-    for (const name of ["朗读", "分享", "重试"]) {
-      expect(() => fireEvent.click(screen.getByRole("button", { name }))).not.toThrow();
+    // React reports a handler's error to the window, never to the caller of the click.
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener("error", onError);
+    try {
+      bubble(answer("好"));
+      for (const name of ["朗读", "分享", "重试"]) fireEvent.click(screen.getByRole("button", { name }));
+    } finally {
+      window.removeEventListener("error", onError);
     }
+    expect(errors).toEqual([]);
   });
 
   it("shows the thinking header, the stop mark and the waiting dots", async () => {
