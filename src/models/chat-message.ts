@@ -1,9 +1,6 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
 import { SearchResult } from "./search-result";
 
-/** A stored value of one column. */
-export type ChatMessageValue = string | number | null;
-
 /** The row form of a message: the columns of the messages table, without the row id. */
 export type ChatMessageMap = {
   text: string;

@@ -15,5 +15,3 @@ export const PreferenceKeys = {
   /** boolean, absent = false: the consent dialog was accepted. */
   firstLaunchApp: "firstLaunchApp",
 } as const;
-
-export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

@@ -25,10 +25,6 @@ export class RunnerDatabase implements SqliteDatabase {
 
   constructor(private readonly runner: SqlRunner) {}
 
-  get closed(): boolean {
-    return this._closed;
-  }
-
   private async run(sql: string, args: SqlValue[] = []) {
     if (this._closed) throw new Error("database is closed");
     return this.runner.run(sql, args.map(bindable));

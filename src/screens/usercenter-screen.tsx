@@ -7,7 +7,7 @@ import { useUserProvider } from "../providers/providers-context";
 import { showToast } from "../utils/toast";
 import { TitleBar } from "../widgets/title-bar";
 
-/** The second tab: who is logged in, and logging out. The account screens come later. */
+/** The second tab: who is logged in, and logging out. */
 export function UsercenterScreen() {
   const users = useUserProvider();
   useListenable(users);

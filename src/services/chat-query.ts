@@ -56,10 +56,6 @@ export class ChatQuery {
     return this._cancelled;
   }
 
-  get ended(): boolean {
-    return this._ended;
-  }
-
   /** Stops this query only: its own connection is aborted. No effect once it has ended. */
   cancel(): void {
     if (this._ended) return;

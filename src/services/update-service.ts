@@ -3,7 +3,7 @@ import { log } from "../utils/log";
 
 const NO_VERSION = "0.0.0";
 
-/** Holds the installed version; the version check itself comes with the update dialog. */
+/** Holds the installed version and the update state. */
 export class UpdateService {
   private static _versionName: string | null = null;
   private static _isUpdating = false;

@@ -69,10 +69,6 @@ export class AudioWave {
     this._profile = this.lines.map((_, i) => waveProfile(i, count));
   }
 
-  get inputLevel(): number {
-    return this._level;
-  }
-
   /** True while frames move the wave: the level is at least the freeze level. */
   get running(): boolean {
     return this._level >= WAVE_FREEZE_LEVEL;

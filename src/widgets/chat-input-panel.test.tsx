@@ -13,7 +13,7 @@ import { ChangeNotifier } from "../listenable/change-notifier";
 import type { ChatUserParams } from "../models/chat-user-params";
 import { appNavigator } from "../navigation/navigator";
 import { loadingOverlay } from "../utils/toast";
-import { createGestureOnlyVoiceInput, type VoiceInputController } from "./chat-input/voice-input-controller";
+import type { VoiceInputController } from "./chat-input/voice-input-controller";
 import { ChatInputPanel, type ChatInputPanelHandle, type ChatInputPanelProps } from "./chat-input-panel";
 
 interface Mounted {
@@ -321,15 +321,5 @@ describe("the hold-to-talk area", () => {
     expect(voice.events).toEqual(["press", "move -12", "release"]);
     expect(screen.queryByTestId("overlay")).toBeNull();
     expect(view.calls).toEqual([]);
-  });
-
-  it("the gesture-only fallback tells the screen of a press and clears the text", async () => {
-    const m = await mount({ voiceInput: createGestureOnlyVoiceInput }, false);
-    fireEvent.change(textField(), { target: { value: "草稿" } });
-    fireEvent.click(screen.getByRole("button", { name: "语音输入" }));
-    fireEvent.pointerDown(screen.getByRole("button", { name: "按住说话" }), { pointerId: 1 });
-    expect(m.calls).toEqual(["voiceStart"]);
-    fireEvent.click(screen.getByRole("button", { name: "键盘输入" }));
-    expect(textField().value).toBe("");
   });
 });

@@ -22,7 +22,7 @@ export function TitleBar({
   );
 }
 
-/** A screen that a later part of the app fills in: its title and nothing else yet. */
+/** A page that shows its title bar and nothing else. */
 export function PlaceholderPage({ title }: { title: string }) {
   return (
     <>

@@ -49,10 +49,6 @@ export class WebViewScreenState extends ChangeNotifier {
     this._webView = options.webView ?? platform().webView;
   }
 
-  get inline(): boolean {
-    return this._webView.inline;
-  }
-
   /** Hands the cookie to the embedded browser, then loads the page (into `container` when inline). */
   async start(container?: HTMLElement | null): Promise<void> {
     const token = await Auth.loadToken();

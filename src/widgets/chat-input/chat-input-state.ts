@@ -7,12 +7,12 @@ import type { Preferences } from "../../platform/preferences";
 import type { UploadResponse } from "../../services/file-service";
 import { log } from "../../utils/log";
 import { loadingOverlay, showToast } from "../../utils/toast";
+import { createStreamingVoiceInput } from "../voice/streaming-voice-input";
 import type { ChatInputActions } from "./chat-input-actions";
-import {
-  createGestureOnlyVoiceInput,
-  type VoiceInputController,
-  type VoiceInputControllerFactory,
-  type VoiceInputHost,
+import type {
+  VoiceInputController,
+  VoiceInputControllerFactory,
+  VoiceInputHost,
 } from "./voice-input-controller";
 
 export const VOICE_MODE_KEY = PreferenceKeys.chatInputVoiceMode;
@@ -158,7 +158,7 @@ export class ChatInputPanelState extends ChangeNotifier implements VoiceInputHos
     super();
     this._toast = deps.toast ?? showToast;
     this._loading = deps.loading ?? loadingOverlay;
-    this.voice = (deps.voiceInput ?? createGestureOnlyVoiceInput)(this);
+    this.voice = (deps.voiceInput ?? createStreamingVoiceInput())(this);
   }
 
   get mounted(): boolean {

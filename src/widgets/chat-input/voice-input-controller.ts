@@ -1,6 +1,5 @@
-import { ChangeNotifier } from "../../listenable/change-notifier";
+import type { ChangeNotifier } from "../../listenable/change-notifier";
 import type { ChatUserParams } from "../../models/chat-user-params";
-import { log } from "../../utils/log";
 import type { ChatInputActions } from "./chat-input-actions";
 
 /** What the panel lends to the voice input: its actions and the question it would send. */
@@ -33,40 +32,3 @@ export interface VoiceInputController extends ChangeNotifier {
 }
 
 export type VoiceInputControllerFactory = (host: VoiceInputHost) => VoiceInputController;
-
-/**
- * The gestures without a recorder: a press tells the screen a recording would start and
- * clears the text, nothing is recorded, so nothing is sent on release.
- */
-export class GestureOnlyVoiceInput extends ChangeNotifier implements VoiceInputController {
-  overlayShown = false;
-  fingerOffset = 0;
-  inputLevel = 0;
-
-  constructor(private readonly host: VoiceInputHost) {
-    super();
-  }
-
-  press(): void {
-    if (!this.host.mounted) return;
-    this.host.actions().onVoiceStart();
-    this.host.clearText();
-    this.fingerOffset = 0;
-    this.notifyListeners();
-  }
-
-  move(offsetY: number): void {
-    if (this.fingerOffset === offsetY) return;
-    this.fingerOffset = offsetY;
-    this.notifyListeners();
-  }
-
-  release(): void {
-    log("_stopVoiceInput");
-  }
-
-  dispose(): void {}
-}
-
-export const createGestureOnlyVoiceInput: VoiceInputControllerFactory = (host) =>
-  new GestureOnlyVoiceInput(host);
