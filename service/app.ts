@@ -17,6 +17,7 @@ import { groupRoutes } from "./routes/group-routes";
 import { pageRoutes } from "./routes/page-routes";
 import { queryRoute } from "./routes/query-route";
 import { testRoutes } from "./routes/test-routes";
+import { ttsRoute } from "./routes/tts-route";
 import { versionRoute } from "./routes/version-route";
 import { seedDemoAccounts, seedModels } from "./seed";
 import { ServiceStore } from "./store";
@@ -87,6 +88,7 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
       await groupRoutes(api, ctx);
       await chatRoutes(api, ctx);
       await queryRoute(api, ctx);
+      await ttsRoute(api, ctx);
       await fileRoutes(api, ctx);
       await versionRoute(api, ctx);
       await asrRoute(api, ctx);

@@ -1,5 +1,6 @@
 import { loadHostConfig, loadServiceConfig } from "./config";
 import { buildHost } from "./host";
+import { warmUpVoice } from "./speech-voice";
 
 const hostConfig = loadHostConfig();
 const serviceConfig = loadServiceConfig();
@@ -9,6 +10,7 @@ const mode = hostConfig.serviceHost
   ? `forwarding to ${hostConfig.serviceHost}`
   : "embedded reference service";
 console.log(`Tavoro host on ${address} (${mode})`);
+if (!hostConfig.serviceHost) setImmediate(warmUpVoice);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -11,6 +11,12 @@ export async function testRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     return ok({ queries: ctx.queries.of(username) });
   });
 
+  app.get("/__test/speech", async (request: FastifyRequest) => {
+    const username = (request.query as Record<string, unknown>).username;
+    if (typeof username !== "string") return fail(1, "username is required");
+    return ok({ requests: ctx.queries.speechOf(username) });
+  });
+
   app.get("/__test/streams", async () => ok({ open: ctx.queries.open, aborted: ctx.queries.aborted }));
 
   app.get("/__test/logs", async (request: FastifyRequest) => {

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context";
+import { fail, ok } from "../envelope";
+import { requireLogin } from "../require-login";
+import { synthesiseSpeech } from "../speech-voice";
+
+/** The longest piece spoken in one request, in UTF-16 code units. */
+export const MAX_TTS_TEXT = 5000;
+/** Trigger words in a piece: a failed request, and an answer without audio. */
+export const TTS_FAIL_WORD = "#tts-fail";
+export const TTS_EMPTY_WORD = "#tts-empty";
+
+/** Speech synthesis: the audio of one piece of text as Base64 MP3 in "result"."data". */
+export async function ttsRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.post("/engine/tts", { onRequest: requireLogin(ctx) }, async (request, reply) => {
+    const b = request.body;
+    const body = b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+    const { text, conv_id, index, with_auto } = body;
+    if (
+      typeof text !== "string" ||
+      text.trim() === "" ||
+      typeof conv_id !== "string" ||
+      typeof index !== "number" ||
+      !Number.isInteger(index) ||
+      index < 0 ||
+      typeof with_auto !== "boolean"
+    ) {
+      return fail(1, "朗读参数不正确");
+    }
+    if (text.length > MAX_TTS_TEXT) return fail(1, "朗读文本过长");
+    ctx.queries.recordSpeech(request.user!.username, { text, conv_id, index, with_auto, time: Date.now() });
+    if (text.includes(TTS_FAIL_WORD)) return reply.code(500).send(fail(500, "语音合成失败"));
+    if (text.includes(TTS_EMPTY_WORD)) return ok({});
+    return ok({ data: Buffer.from(synthesiseSpeech(text)).toString("base64") });
+  });
+}
