@@ -7,6 +7,28 @@ import {
 } from "./chat-query";
 import { HttpClient, type ServiceEnvelope } from "./http-client";
 
+/** One piece of text to speak. */
+export interface TtsBody {
+  text: string;
+  conv_id: string;
+  /** The piece's number: from 1 in streaming speech, from 0 in a replay. */
+  index: number;
+  /** True for speech while the answer streams, false for a replay. */
+  with_auto: boolean;
+}
+
+/** The audio of a speech answer ("result"."data", standard Base64), or null when it has none. */
+export function ttsAudio(envelope: ServiceEnvelope): Uint8Array | null {
+  const result = envelope.result;
+  if (!result || typeof result !== "object") return null;
+  const data = (result as Record<string, unknown>).data;
+  if (typeof data !== "string" || data === "") return null;
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 export interface SessionModel {
   engine: string;
   session_id: string;
@@ -35,6 +57,11 @@ export class ChatService {
   /** "result" → "search_scopes": the `SearchScopeOption` objects. */
   getSearchScopes(): Promise<ServiceEnvelope> {
     return this.http.post("/gpts/getSearchScopes");
+  }
+
+  /** The audio of one piece of an answer; a failure shows the client's toast and raises. */
+  getTTS(body: TtsBody): Promise<ServiceEnvelope> {
+    return this.http.post("/engine/tts", { ...body });
   }
 
   /** Starts one streaming query on a connection of its own; returns its handle at once. */

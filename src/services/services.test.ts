@@ -11,7 +11,7 @@ import type { Platform } from "../platform/platform";
 import { setLogSink } from "../utils/log";
 import { loadingOverlay } from "../utils/toast";
 import { AuthService } from "./auth-service";
-import { ChatService } from "./chat-service";
+import { ChatService, ttsAudio } from "./chat-service";
 import { FileService } from "./file-service";
 import { GroupService } from "./group-service";
 import { HttpClient } from "./http-client";
@@ -163,6 +163,20 @@ describe("ChatService plain calls", () => {
       new ChatService().checkSession({ session_group_id: "x", session_model: [] }),
     ).rejects.toMatchObject({ kind: "connection" });
     expect(loadingOverlay.history).toEqual([]);
+  });
+
+  it("getTTS brings a piece's MP3; a failed piece raises with the client's toast, an empty one has no audio", async () => {
+    await login();
+    const chat = new ChatService();
+    const body = { text: "你好，世界。", conv_id: "c-1", index: 1, with_auto: true };
+    const audio = ttsAudio(await chat.getTTS(body));
+    expect(audio?.length).toBeGreaterThan(1000);
+    expect([audio?.[0], (audio?.[1] ?? 0) & 0xe0]).toEqual([0xff, 0xe0]);
+    expect(ttsAudio(await chat.getTTS({ ...body, text: "静音 #tts-empty" }))).toBeNull();
+    expect(loadingOverlay.history).toEqual([]);
+    await expect(chat.getTTS({ ...body, text: "失败 #tts-fail" })).rejects.toMatchObject({ status: 500 });
+    expect(loadingOverlay.history).toEqual(["服务器错误: 500"]);
+    expect(() => ttsAudio({ code: 0, result: { data: "%%%" } })).toThrow();
   });
 
   it("getSearchScopes gives options the panel can build", async () => {
