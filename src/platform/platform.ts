@@ -1,5 +1,5 @@
 import type { AppLifecycle } from "./app-lifecycle";
-import type { AudioPlayer } from "./audio-player";
+import type { AudioPlayerFactory } from "./audio-player";
 import type { Clipboard } from "./clipboard";
 import type { Connectivity } from "./connectivity";
 import type { DeviceInfo, PackageInfo } from "./device-info";
@@ -27,7 +27,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   lifecycle: AppLifecycle;
   connectivity: Connectivity;
-  audioPlayer: AudioPlayer;
+  audioPlayer: AudioPlayerFactory;
   recorder: PcmRecorder;
   microphone: MicrophonePermission;
   imagePicker: ImagePicker;

@@ -1,6 +1,7 @@
 import { config } from "../../config";
 import { unavailable } from "../index";
 import type { Platform } from "../platform";
+import { browserAudioPlayers } from "./browser-audio-player";
 import { BrowserClipboard } from "./browser-clipboard";
 import { BrowserConnectivity } from "./browser-connectivity";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
@@ -35,7 +36,7 @@ export function createWebPlatform(): Platform {
     packageInfo: new BuildPackageInfo(),
     lifecycle: new BrowserLifecycle(),
     connectivity: new BrowserConnectivity(),
-    audioPlayer: unavailable("audioPlayer"),
+    audioPlayer: browserAudioPlayers,
     recorder: new WorkletPcmRecorder(),
     microphone: new BrowserMicrophonePermission(),
     imagePicker: new BrowserImagePicker(),

@@ -1,0 +1,50 @@
+import { expect, type Page, test } from "@playwright/test";
+import { synthesiseSpeech } from "../service/speech-voice";
+import type { AudioPage, PlayerKind } from "./pages/audio-page";
+import { startAudioPage } from "./pages/audio-page-server";
+
+const piece = (text: string) => Buffer.from(synthesiseSpeech(text)).toString("base64");
+const pieces = ["你好。", "今天天气很好。", "我们去散步吧！", "好的。"].map(piece);
+
+let server: Awaited<ReturnType<typeof startAudioPage>>;
+test.beforeAll(async () => {
+  server = await startAudioPage();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+const reports = (page: Page) =>
+  page.evaluate(() => (window as unknown as { audioPage: AudioPage }).audioPage.reports());
+
+for (const kind of ["media-source", "element-queue"] satisfies PlayerKind[]) {
+  test(`the ${kind} player plays a list that grows while it plays, and after it played out`, async ({
+    page,
+  }) => {
+    await page.goto(server.url);
+    // Sound starts from the user's touch, as in the app.
+    await page.getByRole("button", { name: "开始" }).click();
+    const call = (name: "start" | "append", ...args: unknown[]) =>
+      page.evaluate(
+        ([name, kind, data]) => {
+          const p = (window as unknown as { audioPage: AudioPage }).audioPage;
+          return name === "start" ? p.start(kind as PlayerKind, data as string) : p.append(data as string);
+        },
+        [name, kind, ...args] as const,
+      );
+    await call("start", pieces[0]);
+    await call("append", pieces[1]);
+    await call("append", pieces[2]);
+    await expect.poll(async () => (await reports(page)).state, { timeout: 20_000 }).toBe("completed");
+    expect((await reports(page)).indices).toEqual([0, 1, 2]);
+
+    // An item appended to a list that has played out is played on.
+    await call("append", pieces[3]);
+    await expect.poll(async () => (await reports(page)).indices.at(-1), { timeout: 10_000 }).toBe(3);
+    await expect.poll(async () => (await reports(page)).state, { timeout: 10_000 }).toBe("completed");
+    expect((await reports(page)).states).toContain("playing");
+
+    await page.evaluate(() => (window as unknown as { audioPage: AudioPage }).audioPage.stop());
+    expect(await reports(page)).toMatchObject({ state: "idle", index: null });
+  });
+}
