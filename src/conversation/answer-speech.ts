@@ -1,0 +1,277 @@
+import type { ChatMessage } from "../models/chat-message";
+import { PreferenceKeys } from "../models/preference-keys";
+import {
+  type AudioPlayer,
+  type AudioPlayerFactory,
+  type AudioPlayerState,
+  AudioPlaylist,
+  BytesAudioSource,
+} from "../platform/audio-player";
+import { KeyedQueue } from "../platform/keyed-queue";
+import type { Preferences } from "../platform/preferences";
+import { type TtsBody, ttsAudio } from "../services/chat-service";
+import type { ServiceEnvelope } from "../services/http-client";
+import type { UserEventRecord } from "../services/log-service";
+import { CommonUtil } from "../utils/common-util";
+import { log } from "../utils/log";
+import { nextStreamPiece, splitText } from "./speech-text";
+import type { SpokenAnswers } from "./spoken-answers";
+
+/** What speech talks to. */
+export interface SpeechDeps {
+  preferences: Preferences;
+  chatService: { getTTS(body: TtsBody): Promise<ServiceEnvelope> };
+  logService: { send(record: UserEventRecord): unknown };
+  audioPlayers: AudioPlayerFactory;
+  now: () => number;
+  uuid: () => string;
+}
+
+/** What the speech part is handed when the conversation is made. */
+export interface AnswerSpeechPorts {
+  deps: SpeechDeps;
+  mounted: () => boolean;
+  changed: () => void;
+}
+
+type TtsTask = () => Promise<void>;
+
+/**
+ * Spoken answers: the growing answer spoken while it streams, a whole answer replayed from its
+ * speaker button, and the switch. It owns its player, playlist and queue.
+ */
+export class AnswerSpeech implements SpokenAnswers {
+  private _autoPlayAudio_ = false;
+  private _switchTouched = false;
+  private _isAudioPlaying_ = false;
+  private _playingConvId_ = "";
+  private _audioPlayer: AudioPlayer | null = null;
+  private _unsubscribePlayer: () => void = () => {};
+  private _playlist: AudioPlaylist | null = null;
+  private _spokenText = "";
+  private _streamChunkCount = 0;
+  /** One speech request at a time, in the order the pieces were queued. */
+  private readonly _ttsLock = new KeyedQueue();
+  private readonly _ttsQueue: TtsTask[] = [];
+  private _nextChunkIndex = 0;
+  private _playerIndexSubscription: (() => void) | null = null;
+
+  constructor(private readonly ports: AnswerSpeechPorts) {}
+
+  get _autoPlayAudio(): boolean {
+    return this._autoPlayAudio_;
+  }
+
+  get _isAudioPlaying(): boolean {
+    return this._isAudioPlaying_;
+  }
+
+  get _playingConvId(): string {
+    return this._playingConvId_;
+  }
+
+  private get deps(): SpeechDeps {
+    return this.ports.deps;
+  }
+
+  start(): void {
+    const player = this.deps.audioPlayers.create();
+    this._audioPlayer = player;
+    this._unsubscribePlayer = player.onStateChange((state) => this._onPlayerState(state));
+    this.deps.preferences
+      .getBool(PreferenceKeys.isAudioAutoPlay)
+      .then((value) => {
+        // A flip made before the stored value arrived wins.
+        if (!this.ports.mounted() || this._switchTouched) return;
+        this._autoPlayAudio_ = value ?? false;
+        this.ports.changed();
+      })
+      .catch((error: unknown) => log("read isAudioAutoPlay failed: ", error));
+  }
+
+  async _toggleAudioAutoPlay(): Promise<void> {
+    this._switchTouched = true;
+    const value = !this._autoPlayAudio_;
+    this._autoPlayAudio_ = value;
+    this.ports.changed();
+    if (!value) this._stopAudio();
+    try {
+      await this.deps.preferences.setBool(PreferenceKeys.isAudioAutoPlay, value);
+    } catch (error) {
+      log("保存朗读开关失败: ", error);
+    }
+  }
+
+  _stopAudio(): void {
+    this._audioPlayer?.stop().catch((error: unknown) => log("停止播放失败: ", error));
+    this._playlist = null;
+    this._spokenText = "";
+    this._streamChunkCount = 0;
+    this._playerIndexSubscription?.();
+    this._playerIndexSubscription = null;
+    this._ttsQueue.length = 0;
+  }
+
+  async _playAudioStream(
+    answer: ChatMessage,
+    convId: string,
+    firstRespTime: number,
+    options: { done: boolean },
+  ): Promise<void> {
+    if (!this.ports.mounted()) return;
+    try {
+      const plain = CommonUtil.convertMarkdownToPlainText(answer.text);
+      const first = this._spokenText === "";
+      const cut = nextStreamPiece(plain, this._spokenText, options.done);
+      this._spokenText = cut.spokenText;
+      const piece = cut.piece;
+      if (piece === null) return;
+      const playlist = this._ensurePlaylist();
+      this._setPlayingConvId(convId);
+      const number = ++this._streamChunkCount;
+      this._ttsQueue.push(() =>
+        this._ttsLock.run("tts", () =>
+          this._speakStreamPiece(piece, convId, number, playlist, first, firstRespTime),
+        ),
+      );
+      while (this._ttsQueue.length > 0) {
+        const task = this._ttsQueue.shift();
+        try {
+          await task?.();
+        } catch (error) {
+          log("TTS流式播放失败: ", error);
+        }
+      }
+    } catch (error) {
+      log("TTS流式播放失败: ", error);
+    }
+  }
+
+  async _playAudioChunks(answer: ChatMessage): Promise<void> {
+    if (!this.ports.mounted()) return;
+    // Read before the stop: the player reports the stop only later.
+    const speakingThis = this._isAudioPlaying_ && this._playingConvId_ === answer.convId;
+    this._stopAudio();
+    if (speakingThis) {
+      this._setPlayingConvId("");
+      return;
+    }
+    try {
+      const plain = CommonUtil.convertMarkdownToPlainText(answer.text);
+      if (plain === "") return;
+      const pieces = splitText(plain);
+      this._nextChunkIndex = 0;
+      if (pieces.length === 0) return;
+      const playlist = this._ensurePlaylist();
+      if (!this.ports.mounted()) return;
+      this._setPlayingConvId(answer.convId ?? "");
+      for (const piece of pieces.slice(0, 2)) {
+        const loaded = await this._loadChunk(piece, this._nextChunkIndex, playlist);
+        // Another replay or a stop took over while this piece was fetched.
+        if (this._playlist !== playlist) return;
+        this._nextChunkIndex++;
+        if (!loaded) return;
+      }
+      const player = this._audioPlayer;
+      if (!player || pieces.length <= 2) return;
+      this._playerIndexSubscription = player.onCurrentIndexChange((p) => {
+        log("/tts ", p, " ", this._nextChunkIndex, " ", pieces.length);
+        const next = this._nextChunkIndex;
+        const piece = pieces[next];
+        if (next !== p + 1 || piece === undefined) return;
+        void this._loadChunk(piece, next, playlist).then(() => {
+          if (this._playlist === playlist) this._nextChunkIndex = next + 1;
+        });
+      });
+    } catch (error) {
+      log("TTS流式播放失败: ", error);
+    }
+  }
+
+  /** Fetches one replay piece into the playlist; false when it brought no audio. */
+  async _loadChunk(piece: string, number: number, playlist: AudioPlaylist): Promise<boolean> {
+    if (!this.ports.mounted()) return false;
+    try {
+      const envelope = await this.deps.chatService.getTTS({
+        text: piece,
+        conv_id: this._playingConvId_,
+        index: number,
+        with_auto: false,
+      });
+      const audio = ttsAudio(envelope);
+      if (!this.ports.mounted() || !audio) return false;
+      if (this._playlist !== playlist) throw new Error("the replay was stopped");
+      await playlist.add(new BytesAudioSource(audio, this.deps.uuid()));
+      log("/tts add chunk");
+      return true;
+    } catch (error) {
+      log("加载音频chunk失败: ", error);
+      return false;
+    }
+  }
+
+  dispose(): void {
+    this._stopAudio();
+    this._unsubscribePlayer();
+    const player = this._audioPlayer;
+    this._audioPlayer = null;
+    player?.dispose().catch((error: unknown) => log("释放播放器失败: ", error));
+  }
+
+  private async _speakStreamPiece(
+    piece: string,
+    convId: string,
+    number: number,
+    playlist: AudioPlaylist,
+    first: boolean,
+    firstRespTime: number,
+  ): Promise<void> {
+    // A piece queued for a playlist that was dropped meanwhile is not fetched any more.
+    if (!this.ports.mounted() || this._playlist !== playlist) return;
+    const envelope = await this.deps.chatService.getTTS({
+      text: piece,
+      conv_id: convId,
+      index: number,
+      with_auto: true,
+    });
+    const audio = ttsAudio(envelope);
+    if (!audio || convId !== this._playingConvId_ || !this.ports.mounted() || this._playlist !== playlist)
+      return;
+    await playlist.add(new BytesAudioSource(audio, this.deps.uuid()));
+    if (first && firstRespTime > 0) {
+      this.deps.logService.send({
+        pageID: "app_chat",
+        eventName: "autoTtsLatency",
+        comment: JSON.stringify({ conv_id: convId, latency: this.deps.now() - firstRespTime }),
+      });
+    }
+  }
+
+  /** The playlist in use, or a new one set as the player's source and started. */
+  private _ensurePlaylist(): AudioPlaylist {
+    if (this._playlist) return this._playlist;
+    const playlist = new AudioPlaylist();
+    this._playlist = playlist;
+    const player = this._audioPlayer;
+    if (player) {
+      player.setAudioSource(playlist).catch((error: unknown) => log("TTS流式播放失败: ", error));
+      player.play().catch((error: unknown) => log("TTS流式播放失败: ", error));
+    }
+    return playlist;
+  }
+
+  private _setPlayingConvId(convId: string): void {
+    if (this._playingConvId_ === convId) return;
+    this._playingConvId_ = convId;
+    this.ports.changed();
+  }
+
+  private _onPlayerState(state: AudioPlayerState): void {
+    let playing = this._isAudioPlaying_;
+    if (state === "playing") playing = true;
+    else if (state === "completed" || state === "idle") playing = false;
+    if (playing === this._isAudioPlaying_) return;
+    this._isAudioPlaying_ = playing;
+    if (this.ports.mounted()) this.ports.changed();
+  }
+}
