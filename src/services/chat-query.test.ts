@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startLoopbackServer } from "../../test/loopback-server";
 import { installTestPlatform } from "../../test/platform-fakes";
+import { queryParamsFor } from "../../test/query-params";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
 import { config } from "../config";
 import { Group } from "../models/group";
@@ -48,35 +49,7 @@ function start(
   return { query, ended };
 }
 
-function paramsFor(group: Group, query: string, position = 0): ChatQueryParams {
-  const model = group.models[position] ?? group.models[0]!;
-  const id = crypto.randomUUID();
-  return {
-    query,
-    engine: model.engine,
-    group_id: group.group_id,
-    session_group_id: `sg-${id}`,
-    session_id: `s-${id}`,
-    query_id: `q-${id}`,
-    conv_id: `c-${id}`,
-    turn: 3,
-    position,
-    new_session: 1,
-    retry: 0,
-    recover_session: 0,
-    perfect_prompt: 1,
-    makeInstrumental: 0,
-    image_size: "1:1",
-    tags: "",
-    enhance: 0,
-    images: [],
-    files: [],
-    file_ids: [],
-    search_scopes: [],
-    query_type: "text",
-    with_auto_tts: false,
-  };
-}
+const paramsFor = queryParamsFor;
 
 const answerText = (events: JsonObject[]) =>
   events

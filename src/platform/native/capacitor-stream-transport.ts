@@ -1,77 +1,140 @@
-import { StreamHttp } from "capacitor-stream-http";
+import { registerPlugin } from "@capacitor/core";
 import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
 } from "../http-transport";
+import { fromBase64, type StreamHttpEvents, type StreamHttpPlugin, toBase64 } from "./stream-http-plugin";
 
-type StreamEvent = { kind: "chunk"; text: string } | { kind: "end" } | { kind: "error"; message: string };
+// As with fetch: no limit unless the caller sets one (0 means none to the plugin).
+const NO_LIMIT = 0;
+
+type BodyEvent =
+  { kind: "chunk"; bytes: Uint8Array } | { kind: "end" } | { kind: "error"; error: HttpTransportError };
+
+function bodyOf(body: HttpRequest["body"]): string | undefined {
+  if (body === undefined) return undefined;
+  if (typeof body === "string") return toBase64(new TextEncoder().encode(body));
+  if (body instanceof Uint8Array) return toBase64(body);
+  throw new HttpTransportError("connection", "multipart bodies go through the JSON transport");
+}
+
+function lowerCased(headers: Record<string, string[]>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    out[key] = [...(out[key] ?? []), ...values];
+  }
+  return out;
+}
 
 /**
- * The streaming query over the native plugin, which reads the answer piece by piece outside the
- * WebView. The plugin reports neither the status nor the headers: the answer is taken as a
- * 200 event stream, and a refused request shows up as a stream without events.
+ * The streaming query over the app's own native plugin, which reads the answer outside the
+ * WebView: the status and every header arrive first, then the body piece by piece, as with fetch.
  */
 export class CapacitorStreamTransport implements HttpTransport {
+  constructor(
+    private readonly plugin: StreamHttpPlugin = registerPlugin<StreamHttpPlugin>("TavoroStreamHttp"),
+  ) {}
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.signal?.aborted) throw new HttpTransportError("cancel", "request cancelled");
-    // Events may come before startStream answers with the id: keep them all until it does.
-    const early: { id: string; event: StreamEvent }[] = [];
-    let id: string | null = null;
-    const queue: StreamEvent[] = [];
+    const id = crypto.randomUUID();
+    const plugin = this.plugin;
+
+    let head: ((response: StreamHttpEvents["response"]) => void) | null = null;
+    let failHead: ((error: HttpTransportError) => void) | null = null;
+    const queue: BodyEvent[] = [];
     let wake: (() => void) | null = null;
-    const deliver = (eventId: string, event: StreamEvent) => {
-      if (id === null) early.push({ id: eventId, event });
-      else if (eventId === id) {
-        queue.push(event);
-        wake?.();
-      }
+    const push = (event: BodyEvent) => {
+      queue.push(event);
+      wake?.();
+    };
+    const failure = (data: StreamHttpEvents["error"]) => new HttpTransportError(data.kind, data.message);
+
+    // Until the status arrives, an error fails the request; after it, the body.
+    const settleHead = () => {
+      const settle = { resolve: head, reject: failHead };
+      head = null;
+      failHead = null;
+      return settle;
     };
     const handles = await Promise.all([
-      StreamHttp.addListener("chunk", (d) => deliver(d.id, { kind: "chunk", text: d.chunk ?? "" })),
-      StreamHttp.addListener("end", (d) => deliver(d.id, { kind: "end" })),
-      StreamHttp.addListener("error", (d) =>
-        deliver(d.id, { kind: "error", message: d.error ?? "stream error" }),
-      ),
+      plugin.addListener("response", (d) => {
+        if (d.id === id) settleHead().resolve?.(d);
+      }),
+      plugin.addListener("chunk", (d) => {
+        if (d.id === id) push({ kind: "chunk", bytes: fromBase64(d.base64) });
+      }),
+      plugin.addListener("end", (d) => {
+        if (d.id === id) push({ kind: "end" });
+      }),
+      plugin.addListener("error", (d) => {
+        if (d.id !== id) return;
+        const pending = settleHead().reject;
+        if (pending) pending(failure(d));
+        else push({ kind: "error", error: failure(d) });
+      }),
     ]);
+    let released = false;
     const release = () => {
-      for (const h of handles) h.remove();
+      if (released) return;
+      released = true;
+      for (const h of handles) void h.remove();
+      request.signal?.removeEventListener("abort", onAbort);
     };
 
-    let body: string | undefined;
-    if (typeof request.body === "string") body = request.body;
-    else if (request.body instanceof Uint8Array) body = new TextDecoder().decode(request.body);
-    let started: { id: string };
-    try {
-      started = await StreamHttp.startStream({
-        url: request.url,
-        method: request.method,
-        headers: request.headers,
-        body,
-        connectTimeoutMillis: request.connectTimeoutMs ?? 0,
-      });
-    } catch (error) {
-      release();
-      throw new HttpTransportError(
-        "connection",
-        error instanceof Error ? error.message : String(error),
-        error,
-      );
-    }
-    id = started.id;
-    for (const e of early) if (e.id === id) queue.push(e.event);
-
     let cancelled = false;
+    let cancelSent = false;
+    const cancelNative = () => {
+      if (cancelSent) return;
+      cancelSent = true;
+      void plugin.cancelStream({ id }).catch(() => undefined);
+    };
+    // Also the way out for a caller that never reads the body (a refused status).
     const onAbort = () => {
       cancelled = true;
-      void StreamHttp.cancelStream({ id: started.id }).catch(() => undefined);
+      cancelNative();
+      settleHead().reject?.(new HttpTransportError("cancel", "request cancelled"));
+      release();
       wake?.();
     };
     request.signal?.addEventListener("abort", onAbort, { once: true });
-    if (request.signal?.aborted) onAbort();
 
-    const encoder = new TextEncoder();
+    let started: StreamHttpEvents["response"];
+    try {
+      started = await new Promise<StreamHttpEvents["response"]>((resolve, reject) => {
+        head = resolve;
+        failHead = reject;
+        plugin
+          .startStream({
+            id,
+            url: request.url,
+            method: request.method,
+            headers: request.headers,
+            bodyBase64: bodyOf(request.body),
+            connectTimeoutMillis: request.connectTimeoutMs ?? NO_LIMIT,
+            readTimeoutMillis: request.receiveTimeoutMs ?? NO_LIMIT,
+          })
+          .catch((error: unknown) =>
+            reject(
+              error instanceof HttpTransportError
+                ? error
+                : new HttpTransportError(
+                    "connection",
+                    error instanceof Error ? error.message : String(error),
+                    error,
+                  ),
+            ),
+          );
+      });
+    } catch (error) {
+      release();
+      throw error;
+    }
+
+    let finished = false;
     async function* pieces(): AsyncGenerator<Uint8Array> {
       try {
         while (true) {
@@ -84,12 +147,14 @@ export class CapacitorStreamTransport implements HttpTransport {
             wake = null;
             continue;
           }
+          if (next.kind !== "chunk") finished = true;
           if (next.kind === "end") return;
-          if (next.kind === "error") throw new HttpTransportError("connection", next.message);
-          yield encoder.encode(next.text);
+          if (next.kind === "error") throw next.error;
+          yield next.bytes;
         }
       } finally {
-        request.signal?.removeEventListener("abort", onAbort);
+        // A reader that leaves early frees the native connection too.
+        if (!finished) cancelNative();
         release();
       }
     }
@@ -101,8 +166,8 @@ export class CapacitorStreamTransport implements HttpTransport {
       return pieces();
     };
     return {
-      status: 200,
-      headers: { "content-type": ["text/event-stream"] },
+      status: started.status,
+      headers: lowerCased(started.headers),
       body: { [Symbol.asyncIterator]: take },
       async text() {
         let out = "";

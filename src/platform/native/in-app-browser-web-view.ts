@@ -1,61 +1,72 @@
-import { CapacitorCookies, type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import { CapacitorCookies, type PluginListenerHandle } from "@capacitor/core";
+import { DefaultWebViewOptions, InAppBrowser, type InAppBrowserPlugin } from "@capacitor/inappbrowser";
 import type { WebView, WebViewController, WebViewEvents, WebViewPage } from "../web-view";
 
-/** The part of the in-app browser plugin (@capacitor/inappbrowser) used here. */
-interface InAppBrowserPlugin {
-  openInWebView(options: {
-    url: string;
-    options: { showToolbar: boolean; showURL: boolean; customWebViewUserAgent: string };
-  }): Promise<void>;
-  close(): Promise<void>;
-  addListener(
-    event: "browserPageLoaded",
-    listener: (data?: { url?: string }) => void,
-  ): Promise<PluginListenerHandle>;
+/** The parts of the cookie store used here. */
+export interface NativeCookieStore {
+  clearAllCookies(): Promise<void>;
+  setCookie(options: { url: string; key: string; value: string; path: string }): Promise<void>;
 }
 
-const InAppBrowser = registerPlugin<InAppBrowserPlugin>("InAppBrowser");
+type Browser = Pick<InAppBrowserPlugin, "openInWebView" | "close" | "addListener">;
 
 /**
  * The Android build's web view: the in-app browser, with the login cookie put into the device's
- * cookie store for the service host before the page loads.
+ * cookie store for the service host (and only for it) before the page loads.
  */
 export class InAppBrowserWebView implements WebView {
   readonly inline = false;
 
+  constructor(
+    private readonly browser: Browser = InAppBrowser,
+    private readonly cookies: NativeCookieStore = CapacitorCookies,
+  ) {}
+
   async open(page: WebViewPage, events: WebViewEvents): Promise<WebViewController> {
-    if (page.clearCookies) await CapacitorCookies.clearAllCookies();
+    if (page.clearCookies) await this.cookies.clearAllCookies();
     const target = new URL(page.url);
     const eq = page.cookie?.indexOf("=") ?? -1;
     if (page.cookie && eq > 0 && target.origin === page.cookieOrigin) {
-      await CapacitorCookies.setCookie({
-        url: target.host,
+      await this.cookies.setCookie({
+        url: target.origin,
         key: page.cookie.slice(0, eq),
         value: page.cookie.slice(eq + 1),
         path: "/",
       });
     }
-    const handles = [
-      await InAppBrowser.addListener("browserPageLoaded", (d) => events.onPageFinished(d?.url ?? page.url)),
+    const handles: PluginListenerHandle[] = [
+      await this.browser.addListener("browserPageNavigationCompleted", (d) => {
+        if (d.url) events.onPageStarted(d.url);
+      }),
+      await this.browser.addListener("browserPageLoaded", () => events.onPageFinished(page.url)),
     ];
+    const release = async () => {
+      for (const h of handles.splice(0)) await h.remove();
+    };
     events.onPageStarted(page.url);
     try {
-      await InAppBrowser.openInWebView({
+      await this.browser.openInWebView({
         url: page.url,
-        options: { showToolbar: true, showURL: false, customWebViewUserAgent: page.userAgent },
+        options: {
+          ...DefaultWebViewOptions,
+          showToolbar: true,
+          showURL: false,
+          customWebViewUserAgent: page.userAgent,
+        },
       });
     } catch (error) {
+      await release();
       events.onResourceError(error instanceof Error ? error.message : String(error));
     }
     return {
       close: async () => {
-        for (const h of handles) await h.remove();
-        await InAppBrowser.close().catch(() => undefined);
+        await release();
+        await this.browser.close().catch(() => undefined);
       },
     };
   }
 
   async close(): Promise<void> {
-    await InAppBrowser.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
   }
 }

@@ -13,6 +13,8 @@ import { CapacitorLifecycle } from "./capacitor-lifecycle";
 import { CapacitorPreferences } from "./capacitor-preferences";
 import { CapacitorStreamTransport } from "./capacitor-stream-transport";
 import { InAppBrowserWebView } from "./in-app-browser-web-view";
+import { MediaGallerySaver } from "./media-gallery-saver";
+import { NativeFilePicker, NativeImagePicker } from "./native-pickers";
 
 /** Inside the Android app: native where the WebView cannot serve, the web pieces elsewhere. */
 export function createNativePlatform(): Platform {
@@ -28,6 +30,9 @@ export function createNativePlatform(): Platform {
     packageInfo: new CapacitorPackageInfo(),
     lifecycle: new CapacitorLifecycle(),
     webView: new InAppBrowserWebView(),
+    imagePicker: new NativeImagePicker(),
+    filePicker: new NativeFilePicker(),
+    gallerySaver: new MediaGallerySaver(),
     // The stand-in until the vendor's SDK is wired in; its gateway is reached over native HTTP.
     oneClickLogin: new StandInOneClickLogin({
       phoneNumber: standInPhoneNumber(),

@@ -1,0 +1,32 @@
+import { Media, type MediaPlugin } from "@capacitor-community/media";
+import type { GallerySaver } from "../view-capture";
+import { toBase64 } from "./stream-http-plugin";
+
+const ALBUM = "Tavoro";
+
+type MediaApi = Pick<MediaPlugin, "getAlbums" | "createAlbum" | "savePhoto">;
+
+/** Saves into the photo library, in an album of the app's own (Android wants one). */
+export class MediaGallerySaver implements GallerySaver {
+  constructor(private readonly media: MediaApi = Media) {}
+
+  async savePng(bytes: Uint8Array, name: string): Promise<boolean> {
+    const album = await this.album();
+    await this.media.savePhoto({
+      path: `data:image/png;base64,${toBase64(bytes)}`,
+      albumIdentifier: album,
+      fileName: name.replace(/\.png$/i, ""),
+    });
+    return true;
+  }
+
+  private async album(): Promise<string> {
+    const find = async () => (await this.media.getAlbums()).albums.find((a) => a.name === ALBUM)?.identifier;
+    const found = await find();
+    if (found) return found;
+    await this.media.createAlbum({ name: ALBUM });
+    const made = await find();
+    if (!made) throw new Error("相册创建失败");
+    return made;
+  }
+}
