@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A safety net, not a speed goal: a loaded machine may take several times longer.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
