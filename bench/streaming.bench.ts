@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { loadServiceConfig } from "../service/config";
+import { loadHostConfig, loadServiceConfig } from "../service/config";
 import { buildHost } from "../service/host";
 import { longAnswer } from "../service/models/model-scripts";
 
@@ -30,7 +30,7 @@ await build({
 await cp("assets", join(dist, "assets"), { recursive: true });
 
 const { app } = await buildHost(
-  { port: 0, serviceHost: null, shortlinkHost: null, distDir: dist },
+  { ...loadHostConfig({}), port: 0, distDir: dist },
   loadServiceConfig({}, { dataDir: ":memory:", testMode: true, streamDelayMs: 0, logLevel: "silent" }),
 );
 

@@ -1,4 +1,12 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ServiceConfig } from "./config";
+
+/** Longest life of a token: what the carrier's gateway gives, ten minutes. */
+export const APP_TOKEN_TTL_SEC = 10 * 60;
+// Clocks of the page and of the service may differ a little.
+const CLOCK_SKEW_SEC = 30;
 
 /**
  * Tokens of the stand-in one-click login page: "stub-<phone>-<expires>.<signature>", where
@@ -12,18 +20,45 @@ export function signAppToken(key: string, phone: string, expiresSec: number): st
   return `stub-${payload}.${sig}`;
 }
 
-/** The phone number of a valid token, or null. */
+export interface AppTokenClaim {
+  phone: string;
+  expiresSec: number;
+  /** Names the token, to accept it once. */
+  signature: string;
+}
+
+/** The claim of a well-signed token that has neither expired nor asks for a longer life. */
 export function verifyAppToken(
   key: string,
   token: string,
   nowSec = Math.floor(Date.now() / 1000),
-): string | null {
+): AppTokenClaim | null {
   const m = /^stub-(\d{5,15})-(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token);
   if (!m) return null;
   const [, phone, expires, sig] = m as unknown as [string, string, string, string];
   const expected = createHmac("sha256", key).update(`${phone}-${expires}`).digest();
   const given = Buffer.from(sig, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  if (Number(expires) < nowSec) return null;
-  return phone;
+  const expiresSec = Number(expires);
+  if (expiresSec < nowSec || expiresSec > nowSec + APP_TOKEN_TTL_SEC + CLOCK_SKEW_SEC) return null;
+  return { phone, expiresSec, signature: sig };
+}
+
+/**
+ * The signing key: the configured one, else one made at random for the data folder and kept in
+ * it (readable by its owner only), so no published default can sign tokens.
+ */
+export function appTokenKeyFor(config: ServiceConfig): string {
+  if (config.appTokenKey) return config.appTokenKey;
+  if (config.dataDir === ":memory:") return randomBytes(32).toString("base64url");
+  const file = join(config.dataDir, "app-token.key");
+  if (existsSync(file)) {
+    const key = readFileSync(file, "utf8").trim();
+    if (key) return key;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const key = randomBytes(32).toString("base64url");
+  writeFileSync(file, key, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
 }

@@ -2,11 +2,13 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { appTokenKeyFor } from "./app-token";
 import type { ServiceConfig } from "./config";
-import type { ServiceContext } from "./context";
+import { originFor, type ServiceContext } from "./context";
 import { fail } from "./envelope";
 import { faultHook } from "./fault-hook";
 import { FileStore } from "./file-store";
+import { LoginThrottle } from "./login-throttle";
 import { QueryRecorder } from "./query-recorder";
 import { accountRoutes } from "./routes/account-routes";
 import { ASR_PROTOCOL, asrRoute } from "./routes/asr-route";
@@ -20,6 +22,7 @@ import { testRoutes } from "./routes/test-routes";
 import { ttsRoute } from "./routes/tts-route";
 import { versionRoute } from "./routes/version-route";
 import { seedDemoAccounts, seedModels } from "./seed";
+import { SmsCodes } from "./sms-codes";
 import { ServiceStore } from "./store";
 
 /** Upload bodies may be up to the largest file plus multipart framing. */
@@ -47,6 +50,10 @@ export function loggerOptions(level: ServiceConfig["logLevel"]): FastifyServerOp
  */
 export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.decorateRequest("user", null);
+  app.decorateRequest("publicOrigin", "");
+  app.addHook("onRequest", async (request) => {
+    request.publicOrigin = originFor(ctx.config, request);
+  });
 
   // Calls without a body still come as "application/json"; an empty body is an empty object.
   app.removeContentTypeParser("application/json");
@@ -65,7 +72,7 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
   await app.register(multipart, { limits: { fileSize: BODY_LIMIT, files: 1, fields: 10 } });
   await app.register(websocket, {
     options: {
-      maxPayload: 1048576,
+      maxPayload: ctx.config.asrLimits.maxFrameBytes,
       handleProtocols: (protocols: Set<string>) => (protocols.has(ASR_PROTOCOL) ? ASR_PROTOCOL : false),
     },
   });
@@ -104,14 +111,17 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
 /** Opens the store, seeds the demo data and makes the context of one service instance. */
 export async function createServiceContext(config: ServiceConfig): Promise<ServiceContext> {
   const store = await ServiceStore.open(config.dataDir);
+  store.loginTtlMs = config.loginTtlDays * 86_400_000;
   seedModels(store);
-  seedDemoAccounts(store, config);
+  await seedDemoAccounts(store, config);
   return {
-    config,
+    config: { ...config, appTokenKey: appTokenKeyFor(config) },
     store,
     files: new FileStore(config.dataDir),
     queries: new QueryRecorder(),
     faults: [...config.faults],
+    logins: new LoginThrottle(),
+    sms: new SmsCodes(),
   };
 }
 

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { ASR_LIMITS, type AsrLimits } from "./asr-limits";
 
 /** One fault rule: requests whose path starts with `path` get `kind`. */
 export interface FaultRule {
@@ -25,7 +26,7 @@ export interface ServiceConfig {
   streamSeed: number;
   /** The SMS code every phone number accepts; "random" makes one code per request, printed to the log. */
   smsCode: string;
-  /** Key that signs the tokens of the stand-in one-click login page. */
+  /** Key that signs the tokens of the stand-in one-click login page; "" makes one per data folder. */
   appTokenKey: string;
   /** Offer the token call of the stand-in one-click login page ("/api/stub-sdk/token"). */
   stubSdk: boolean;
@@ -37,10 +38,16 @@ export interface ServiceConfig {
   appDownloadUrl: string;
   appSha256: string | null;
   appForceUpdate: boolean;
+  /** A login unused for this long ends; every use renews it. */
+  loginTtlDays: number;
   /** A session group with no query for this long counts as expired. */
   sessionTtlMinutes: number;
   /** Faults injected on chosen paths. */
   faults: FaultRule[];
+  /** Origin of this service in absolute links (behind a proxy); none: its loopback address. */
+  publicOrigin: string | null;
+  /** Bounds of one recognition exchange. */
+  asrLimits: AsrLimits;
   /** Log lines of Fastify's logger (secrets redacted). */
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 }
@@ -53,7 +60,16 @@ export interface HostConfig {
   shortlinkHost: string | null;
   /** Built client to serve; none serves no client. */
   distDir: string | null;
+  /** Host names besides its loopback address (with the port) that this process answers to. */
+  allowedHosts: string[];
+  /** Origins of pages besides its own that may send it state-changing requests (the Android app's). */
+  allowedOrigins: string[];
+  /** Time a request may take to arrive whole, headers and body. */
+  requestTimeoutMs: number;
 }
+
+/** The Android app's web view pages (Capacitor). */
+export const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
 
 const DEFAULT_DEMO_ACCOUNTS = "demo:tavoro-demo,#guest:tavoro-guest";
 
@@ -99,6 +115,13 @@ function flag(value: string | undefined): boolean {
 
 type Env = Record<string, string | undefined>;
 
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+}
+
 export function loadServiceConfig(
   env: Env = process.env,
   overrides: Partial<ServiceConfig> = {},
@@ -112,7 +135,7 @@ export function loadServiceConfig(
     streamDelayMs: int(env.TAVORO_STREAM_DELAY_MS, 30),
     streamSeed: int(env.TAVORO_STREAM_SEED, 7),
     smsCode: env.TAVORO_SMS_CODE?.trim() || "123456",
-    appTokenKey: env.TAVORO_APP_TOKEN_KEY || "tavoro-stub-sdk-key",
+    appTokenKey: env.TAVORO_APP_TOKEN_KEY ?? "",
     stubSdk: env.TAVORO_STUB_SDK === undefined ? true : flag(env.TAVORO_STUB_SDK),
     demoAccounts: parseDemoAccounts(env.TAVORO_DEMO_ACCOUNTS ?? DEFAULT_DEMO_ACCOUNTS),
     appVersion: env.TAVORO_APP_VERSION?.trim() || "1.0.0",
@@ -121,7 +144,10 @@ export function loadServiceConfig(
     appSha256: env.TAVORO_APP_SHA256?.trim() || null,
     appForceUpdate: flag(env.TAVORO_APP_FORCE_UPDATE),
     sessionTtlMinutes: int(env.TAVORO_SESSION_TTL_MINUTES, 60),
+    loginTtlDays: int(env.TAVORO_LOGIN_TTL_DAYS, 30) || 30,
     faults: parseFaults(env.TAVORO_FAULTS ?? ""),
+    asrLimits: ASR_LIMITS,
+    publicOrigin: env.TAVORO_PUBLIC_ORIGIN?.trim() ? new URL(env.TAVORO_PUBLIC_ORIGIN.trim()).origin : null,
     logLevel:
       level === "fatal" ||
       level === "error" ||
@@ -145,5 +171,8 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     serviceHost: origin(env.SERVICE_HOST),
     shortlinkHost: origin(env.SHORTLINK_HOST),
     distDir: resolve(env.TAVORO_DIST_DIR ?? "dist"),
+    allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    allowedOrigins: env.ALLOWED_ORIGINS === undefined ? APP_ORIGINS : list(env.ALLOWED_ORIGINS),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000) || 30_000,
   };
 }

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { FaultRule, ServiceConfig } from "./config";
 import type { FileStore } from "./file-store";
+import type { LoginThrottle } from "./login-throttle";
 import type { QueryRecorder } from "./query-recorder";
+import type { SmsCodes } from "./sms-codes";
 import type { ServiceStore, UserRow } from "./store";
 
 /** What every route module of the service shares. */
@@ -12,18 +14,31 @@ export interface ServiceContext {
   queries: QueryRecorder;
   /** The fault rules in force; test mode may change them at run time. */
   faults: FaultRule[];
+  /** Password guessing per account and address. */
+  logins: LoginThrottle;
+  /** The codes of the "random" SMS mode. */
+  sms: SmsCodes;
 }
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The logged-in account; set by the login check of the routes that need one. */
     user: UserRow | null;
+    /** Where this service's absolute links point; set for every request. */
+    publicOrigin: string;
   }
 }
 
-/** The address this service is reached at, as the caller sees it, for absolute links. */
+/**
+ * The address of this service for absolute links: the configured one, else the loopback
+ * address it listens on. Never the caller's Host header, which a rebound name can set.
+ */
+export function originFor(config: ServiceConfig, request: FastifyRequest): string {
+  return config.publicOrigin ?? `http://127.0.0.1:${request.socket.localPort}`;
+}
+
 export function publicOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? "127.0.0.1"}`;
+  return request.publicOrigin;
 }
 
 /** An address of this service: absolute as it stands, else put below the caller's origin. */

@@ -1,22 +1,24 @@
 import { existsSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BODY_LIMIT, createServiceContext, loggerOptions, serviceRoutes } from "./app";
 import type { HostConfig, ServiceConfig } from "./config";
+import { appContentSecurityPolicy } from "./content-security-policy";
 import type { ServiceContext } from "./context";
 import { fail } from "./envelope";
+import { forwardTarget, SERVICE_PREFIXES } from "./forward-target";
+import { hostGuard } from "./host-guard";
 import { forwardSocket } from "./socket-forward";
+import { webViewCookieRoute } from "./web-view-cookie-route";
 
 export const NATIVE_HTTP_HEADER = "x-native-http";
 export const NATIVE_COOKIE_HEADER = "x-native-cookie";
 export const NATIVE_SET_COOKIE_HEADER = "X-Native-Set-Cookie";
 export const NATIVE_URL_HEADER = "x-native-url";
 export const FORWARD_PATH = "/__native/forward";
-
-/** Paths of the service when it runs elsewhere (SERVICE_HOST): the API, the pages, shared pages. */
-const SERVICE_PREFIXES = ["/api/", "/app/", "/my/", "/share/", "/icons/", "/files/"];
 
 // Headers that belong to one connection, not to the exchange, and are not passed on.
 const HOP_HEADERS = new Set([
@@ -31,6 +33,37 @@ const HOP_HEADERS = new Set([
   "content-length",
   "accept-encoding",
 ]);
+
+// Not passed on either: the upstream checks no browser origin of ours (this host has), and
+// emulation headers are for this host only.
+const REQUEST_ONLY_HEADERS = new Set(["origin", "referer"]);
+
+/** The hop-by-hop headers, and every header the "Connection" header names as one. */
+function hopHeaders(connection: string | string[] | null | undefined): Set<string> {
+  const named = (Array.isArray(connection) ? connection.join(",") : (connection ?? ""))
+    .split(",")
+    .map((n) => n.trim().toLowerCase())
+    .filter((n) => n !== "");
+  return new Set([...HOP_HEADERS, ...named]);
+}
+
+/** The headers of a request as they go upstream; `cookie` replaces the browser's own. */
+function upstreamHeaders(incoming: IncomingHttpHeaders, cookie: "keep" | "native"): Headers {
+  const hop = hopHeaders(incoming.connection);
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(incoming)) {
+    const lower = name.toLowerCase();
+    if (value === undefined || hop.has(lower) || REQUEST_ONLY_HEADERS.has(lower)) continue;
+    if (lower.startsWith("x-native-")) continue;
+    if (lower === "cookie" && cookie === "native") continue;
+    headers.set(lower, Array.isArray(value) ? value.join(", ") : value);
+  }
+  if (cookie === "native") {
+    const carried = incoming[NATIVE_COOKIE_HEADER];
+    if (typeof carried === "string" && carried !== "") headers.set("cookie", carried);
+  }
+  return headers;
+}
 
 function isNative(request: FastifyRequest): boolean {
   return request.headers[NATIVE_HTTP_HEADER] === "1";
@@ -55,14 +88,17 @@ function emulateNativeReply(request: FastifyRequest, reply: FastifyReply): void 
   if (list.length > 0) reply.header(NATIVE_SET_COOKIE_HEADER, JSON.stringify(list));
 }
 
-/** Passes one exchange on to `target`, streaming the answer back. */
-async function forward(request: FastifyRequest, reply: FastifyReply, target: URL): Promise<FastifyReply> {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(request.headers)) {
-    const lower = name.toLowerCase();
-    if (value === undefined || HOP_HEADERS.has(lower) || lower.startsWith("x-native-")) continue;
-    headers.set(lower, Array.isArray(value) ? value.join(", ") : value);
-  }
+/**
+ * Passes one exchange on to `target`, streaming the answer back. `cookie` "native" sends only the
+ * cookie the client carried itself, never the browser's cookies of this host.
+ */
+async function forward(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  target: URL,
+  cookie: "keep" | "native",
+): Promise<FastifyReply> {
+  const headers = upstreamHeaders(request.headers, cookie);
   const abort = new AbortController();
   // The caller went away: stop the upstream exchange too (a stream would run on otherwise).
   reply.raw.on("close", () => {
@@ -84,8 +120,9 @@ async function forward(request: FastifyRequest, reply: FastifyReply, target: URL
     return reply.code(502).send(fail(502, "无法连接服务"));
   }
   reply.code(answer.status);
+  const hop = hopHeaders(answer.headers.get("connection"));
   answer.headers.forEach((value, name) => {
-    if (HOP_HEADERS.has(name) || name === "set-cookie" || name === "content-encoding") return;
+    if (hop.has(name) || name === "set-cookie" || name === "content-encoding") return;
     reply.header(name, value);
   });
   const cookies = answer.headers.getSetCookie();
@@ -118,10 +155,24 @@ export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceCo
     bodyLimit: BODY_LIMIT,
     // Streams a caller left must not hold a shutdown open.
     forceCloseConnections: true,
+    // A request must arrive whole within this time; slow bodies do not hold a connection open.
+    requestTimeout: hostConfig.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(hostConfig.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.max(100, Math.min(hostConfig.requestTimeoutMs / 4, 30_000)),
+    },
   });
+  app.addHook("onRequest", hostGuard(hostConfig));
   app.addHook("onRequest", async (request) => emulateNativeRequest(request));
+  const policy = appContentSecurityPolicy(hostConfig);
   app.addHook("onSend", async (request, reply, payload) => {
     emulateNativeReply(request, reply);
+    // The app's pages; the service's own pages and files bring their own policy.
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html") && !reply.hasHeader("content-security-policy")) {
+      reply.header("content-security-policy", policy);
+      reply.header("x-content-type-options", "nosniff");
+    }
     return payload;
   });
 
@@ -141,20 +192,23 @@ export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceCo
       if ((target.protocol !== "http:" && target.protocol !== "https:") || !allowed.has(target.origin)) {
         return reply.code(403).send(fail(403, "禁止访问"));
       }
-      return forward(request, reply, target);
+      return forward(request, reply, target, "native");
     });
   });
+  await app.register(async (scope) => webViewCookieRoute(scope));
 
   let service: ServiceContext | null = null;
   const remote = hostConfig.serviceHost;
   if (remote) {
     await app.register(async (scope) => {
       await rawBodies(scope);
-      await forwardSocket(scope, remote);
+      await forwardSocket(scope, remote, serviceConfig.asrLimits);
       for (const prefix of SERVICE_PREFIXES) {
-        scope.all(`${prefix}*`, async (request, reply) =>
-          forward(request, reply, new URL(request.url, remote)),
-        );
+        scope.all(`${prefix}*`, async (request, reply) => {
+          const target = forwardTarget(request.url, prefix, remote);
+          if (!target) return reply.code(400).send(fail(400, "无效的路径"));
+          return forward(request, reply, target, "keep");
+        });
       }
     });
   } else {

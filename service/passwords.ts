@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 export interface PasswordHash {
   salt: string;
@@ -7,15 +7,21 @@ export interface PasswordHash {
 
 const KEY_LENGTH = 32;
 
-export function hashPassword(password: string): PasswordHash {
-  const salt = randomBytes(16).toString("base64");
-  return { salt, hash: scryptSync(password, salt, KEY_LENGTH).toString("base64") };
+// On the thread pool: a hash takes tens of milliseconds, which would stall every other request.
+function derive(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key))),
+  );
 }
 
-export function verifyPassword(password: string, stored: PasswordHash | undefined): boolean {
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16).toString("base64");
+  return { salt, hash: (await derive(password, salt)).toString("base64") };
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash | undefined): Promise<boolean> {
   // Unknown accounts still pay for one hash, so timing does not tell which names exist.
-  const salt = stored?.salt ?? "no-such-account";
-  const actual = scryptSync(password, salt, KEY_LENGTH);
+  const actual = await derive(password, stored?.salt ?? "no-such-account");
   if (!stored) return false;
   const expected = Buffer.from(stored.hash, "base64");
   return expected.length === actual.length && timingSafeEqual(expected, actual);

@@ -41,13 +41,13 @@ export function seedAccount(store: ServiceStore, userId: number): void {
 }
 
 /** Creates the demo accounts that do not exist yet. */
-export function seedDemoAccounts(store: ServiceStore, config: ServiceConfig): void {
+export async function seedDemoAccounts(store: ServiceStore, config: ServiceConfig): Promise<void> {
   for (const a of config.demoAccounts) {
     if (store.userByName(a.username)) continue;
     const user = store.createUser({
       username: a.username,
       nickname: a.nickname,
-      password: hashPassword(a.password),
+      password: await hashPassword(a.password),
     });
     seedAccount(store, user.id);
   }

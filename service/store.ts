@@ -86,7 +86,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used INTEGER
 );
 CREATE TABLE IF NOT EXISTS models (
   engine TEXT PRIMARY KEY,
@@ -123,6 +124,10 @@ CREATE TABLE IF NOT EXISTS parsed_files (
   upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS used_app_tokens (
+  signature TEXT PRIMARY KEY,
+  expires INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS logs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL,
@@ -139,6 +144,9 @@ CREATE TABLE IF NOT EXISTS logs (
  * crash leaves either the old or the new file, never half of one.
  */
 export class ServiceStore {
+  /** A login unused for this long has ended. */
+  loginTtlMs = 30 * 86_400_000;
+
   private constructor(
     private readonly db: Database,
     private readonly s: Sqlite3Static,
@@ -170,6 +178,9 @@ export class ServiceStore {
     }
     db.exec("PRAGMA foreign_keys = ON;");
     db.exec(SCHEMA);
+    // Files from before logins had a lifetime.
+    const tokenColumns = db.selectObjects("PRAGMA table_info(tokens)").map((c) => c.name);
+    if (!tokenColumns.includes("last_used")) db.exec("ALTER TABLE tokens ADD COLUMN last_used INTEGER");
     const store = new ServiceStore(db, s, file);
     store.persist();
     return store;
@@ -300,25 +311,56 @@ export class ServiceStore {
 
   // ---- login tokens (only their hashes are kept) ----
 
-  addToken(tokenHash: string, userId: number): void {
+  addToken(tokenHash: string, userId: number, now = Date.now()): void {
     this.write(() =>
-      this.run("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)", [
+      this.run("INSERT INTO tokens (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)", [
         tokenHash,
         userId,
-        Date.now(),
+        now,
+        now,
       ]),
     );
   }
 
-  userByToken(tokenHash: string): UserRow | undefined {
-    return this.one<UserRow>(
-      "SELECT u.id, u.username, u.nickname, u.avatar, u.phone FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?",
+  /**
+   * The account of a login used within its lifetime. Use renews it (written at most once an
+   * hour, so reads stay reads); an expired one is forgotten.
+   */
+  userByToken(tokenHash: string, now = Date.now()): UserRow | undefined {
+    const row = this.one<UserRow & { created_at: number; last_used: number | null }>(
+      "SELECT u.id, u.username, u.nickname, u.avatar, u.phone, t.created_at, t.last_used FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?",
       [tokenHash],
     );
+    if (!row) return undefined;
+    const { created_at, last_used, ...user } = row;
+    const idle = now - (last_used ?? created_at);
+    if (idle > this.loginTtlMs) {
+      this.removeToken(tokenHash);
+      return undefined;
+    }
+    if (idle > Math.min(this.loginTtlMs / 100, 3_600_000)) {
+      this.write(() => this.run("UPDATE tokens SET last_used = ? WHERE token_hash = ?", [now, tokenHash]));
+    }
+    return user;
   }
 
   removeToken(tokenHash: string): void {
     this.write(() => this.run("DELETE FROM tokens WHERE token_hash = ?", [tokenHash]));
+  }
+
+  // ---- one-click tokens, each accepted once ----
+
+  /** Marks a token used; false when it was used before. Forgets tokens that expired. */
+  spendAppToken(signature: string, expiresSec: number, nowSec: number): boolean {
+    return this.write(() => {
+      this.run("DELETE FROM used_app_tokens WHERE expires < ?", [nowSec]);
+      return (
+        this.run("INSERT OR IGNORE INTO used_app_tokens (signature, expires) VALUES (?, ?)", [
+          signature,
+          expiresSec,
+        ]) === 1
+      );
+    });
   }
 
   // ---- models ----

@@ -1,5 +1,5 @@
 import type { FaultRule, HostConfig, ServiceConfig } from "../service/config";
-import { loadServiceConfig } from "../service/config";
+import { APP_ORIGINS, loadServiceConfig } from "../service/config";
 import type { ServiceContext } from "../service/context";
 import { buildHost } from "../service/host";
 
@@ -20,6 +20,8 @@ export interface ReferenceServiceOptions {
   distDir?: string;
   /** Any other setting of the service. */
   config?: Partial<ServiceConfig>;
+  /** Any other setting of the host process. */
+  host?: Partial<HostConfig>;
 }
 
 export interface ReferenceService {
@@ -51,6 +53,10 @@ export async function startReferenceService(
     serviceHost: options.serviceHost ? new URL(options.serviceHost).origin : null,
     shortlinkHost: options.shortlinkHost ? new URL(options.shortlinkHost).origin : null,
     distDir: options.distDir ?? null,
+    allowedHosts: [],
+    allowedOrigins: APP_ORIGINS,
+    requestTimeoutMs: 30_000,
+    ...options.host,
   };
   const { app, service } = await buildHost(hostConfig, serviceConfig);
   const url = await app.listen({ host: "127.0.0.1", port: 0 });

@@ -1,6 +1,5 @@
-import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { signAppToken, verifyAppToken } from "../app-token";
+import { APP_TOKEN_TTL_SEC, signAppToken, verifyAppToken } from "../app-token";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
@@ -10,9 +9,7 @@ import { requireLogin } from "../require-login";
 import { seedAccount } from "../seed";
 import type { UserRow } from "../store";
 
-const SMS_TTL_MS = 5 * 60_000;
-const SMS_ATTEMPTS = 5;
-const APP_TOKEN_TTL_SEC = 10 * 60;
+const TOO_MANY = "尝试次数过多，请稍后再试";
 
 function text(v: unknown): string | null {
   return typeof v === "string" ? v : null;
@@ -51,18 +48,29 @@ export function userJson(request: FastifyRequest, u: UserRow) {
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const login = { onRequest: requireLogin(ctx) };
-  // Codes of the "random" SMS mode, per phone number.
-  const smsCodes = new Map<string, { code: string; expires: number; attempts: number }>();
+
+  /** A password check that counts toward the guess limits of the account and the address. */
+  async function checkPassword(
+    request: FastifyRequest,
+    username: string,
+    password: string,
+  ): Promise<UserRow | "wrong" | "limited"> {
+    if (!ctx.logins.allowed(username, request.ip)) return "limited";
+    const user = ctx.store.userByName(username);
+    const right = await verifyPassword(password, user ? ctx.store.passwordOf(user.id) : undefined);
+    if (right && user) return user;
+    ctx.logins.failed(username, request.ip);
+    return "wrong";
+  }
 
   app.post("/oauth2/token", async (request, reply) => {
     const b = body(request);
     const username = text(b.username);
     const password = text(b.password);
     if (!username || !password) return fail(1, "用户名和密码不能为空");
-    const user = ctx.store.userByName(username);
-    if (!verifyPassword(password, user ? ctx.store.passwordOf(user.id) : undefined) || !user) {
-      return fail(1, "账号或密码错误");
-    }
+    const user = await checkPassword(request, username, password);
+    if (user === "limited") return fail(1, TOO_MANY);
+    if (user === "wrong") return fail(1, "账号或密码错误");
     issueLogin(ctx.store, reply, user);
     return ok(userJson(request, user));
   });
@@ -71,8 +79,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const phone = phoneOf(query(request).phonenumber);
     if (!phone) return fail(1, "手机号格式不正确");
     if (ctx.config.smsCode === "random") {
-      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      smsCodes.set(phone, { code, expires: Date.now() + SMS_TTL_MS, attempts: 0 });
+      const code = ctx.sms.issue(phone);
       // No SMS gateway here: the log is where the code is delivered.
       request.log.info(`验证码已发送至 ${phone.slice(0, 3)}****${phone.slice(-4)}: ${code}`);
     } else {
@@ -86,15 +93,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const phone = phoneOf(b.phonenumber);
     const code = text(b.verify_code);
     if (!phone || !code) return fail(1, "手机号和验证码不能为空");
-    let valid: boolean;
-    if (ctx.config.smsCode === "random") {
-      const sent = smsCodes.get(phone);
-      valid = !!sent && sent.expires > Date.now() && sent.code === code;
-      // A code is good for one login, and guessing ends it after a few tries.
-      if (sent && (valid || ++sent.attempts >= SMS_ATTEMPTS)) smsCodes.delete(phone);
-    } else {
-      valid = code === ctx.config.smsCode;
-    }
+    // A code is good for one login; a number's guesses are few, resent codes or not.
+    const valid = ctx.config.smsCode === "random" ? ctx.sms.check(phone, code) : code === ctx.config.smsCode;
     if (!valid) return fail(1, "验证码错误或已过期");
     const user = phoneAccount(ctx, phone);
     issueLogin(ctx.store, reply, user);
@@ -103,9 +103,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post("/oauth2/appToken", async (request, reply) => {
     const token = text(body(request).access_token);
-    const phone = token ? verifyAppToken(ctx.config.appTokenKey, token) : null;
-    if (!phone) return fail(1, "一键登录验证失败");
-    const user = phoneAccount(ctx, phone);
+    // Only the stand-in's tokens are known here; without it there is nothing to accept.
+    const claim = token && ctx.config.stubSdk ? verifyAppToken(ctx.config.appTokenKey, token) : null;
+    const nowSec = Math.floor(Date.now() / 1000);
+    if (!claim || !ctx.store.spendAppToken(claim.signature, claim.expiresSec, nowSec)) {
+      return fail(1, "一键登录验证失败");
+    }
+    const user = phoneAccount(ctx, claim.phone);
     issueLogin(ctx.store, reply, user);
     return ok(userJson(request, user));
   });
@@ -143,10 +147,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const password = text(b.password);
     if (!username || !password) return fail(1, "账号和密码不能为空");
     if (!user.username.startsWith("#")) return fail(1, "当前账号不能合并");
-    const target = ctx.store.userByName(username);
-    if (!verifyPassword(password, target ? ctx.store.passwordOf(target.id) : undefined) || !target) {
-      return fail(1, "账号或密码错误");
-    }
+    const target = await checkPassword(request, username, password);
+    if (target === "limited") return fail(1, TOO_MANY);
+    if (target === "wrong") return fail(1, "账号或密码错误");
     if (target.id === user.id) return fail(1, "不能与当前账号合并");
     const uploads = ctx.store.uploadIdsOf(user.id);
     // The current login now belongs to the merged-into account; the quick account is gone.
@@ -171,10 +174,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const user = request.user!;
     const stored = ctx.store.passwordOf(user.id);
     // A quick account has no password yet; its first one needs no old one.
-    if (stored && !verifyPassword(password, stored)) return fail(1, "旧密码错误");
+    if (stored) {
+      if (!ctx.logins.allowed(user.username, request.ip)) return fail(1, TOO_MANY);
+      if (!(await verifyPassword(password, stored))) {
+        ctx.logins.failed(user.username, request.ip);
+        return fail(1, "旧密码错误");
+      }
+    }
     if (next.length < 8) return fail(1, "密码不能少于8位");
     if (next.length > 64) return fail(1, "密码不能超过64位");
-    ctx.store.setPassword(user.id, hashPassword(next));
+    ctx.store.setPassword(user.id, await hashPassword(next));
     return ok(null, "修改成功");
   });
 

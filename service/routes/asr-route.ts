@@ -21,7 +21,8 @@ function isAllDone(text: string): boolean {
  * The recognition socket: a text frame {"event":"log","username":…}, then binary PCM frames,
  * then the text "all_done"; the answer is {"text","asr_id"} frames and a close.
  */
-export async function asrRoute(app: FastifyInstance, _ctx: ServiceContext): Promise<void> {
+export async function asrRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const limits = ctx.config.asrLimits;
   app.get("/engine/ws/asr", { websocket: true }, (socket: WebSocket, request) => {
     if (socket.protocol !== ASR_PROTOCOL) {
       socket.close(1002, "sub-protocol audio-protocol required");
@@ -32,6 +33,9 @@ export async function asrRoute(app: FastifyInstance, _ctx: ServiceContext): Prom
     let sawLog = false;
     let ended = false;
     let idle = setTimeout(() => socket.close(1000), IDLE_MS);
+    let received = 0;
+    // However busy the caller keeps it, one exchange has an end.
+    const deadline = setTimeout(() => socket.close(1008, "time limit"), limits.maxSessionMs);
 
     const send = () => {
       if (socket.readyState === socket.OPEN)
@@ -43,6 +47,12 @@ export async function asrRoute(app: FastifyInstance, _ctx: ServiceContext): Prom
       clearTimeout(idle);
       idle = setTimeout(() => socket.close(1000), IDLE_MS);
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      received += bytes.length;
+      if (received > limits.maxTotalBytes) {
+        ended = true;
+        socket.close(1009, "too much audio");
+        return;
+      }
       if (isBinary) {
         if (recogniser.push(bytes)) send();
         return;
@@ -67,6 +77,9 @@ export async function asrRoute(app: FastifyInstance, _ctx: ServiceContext): Prom
         }
       }
     });
-    socket.on("close", () => clearTimeout(idle));
+    socket.on("close", () => {
+      clearTimeout(idle);
+      clearTimeout(deadline);
+    });
   });
 }

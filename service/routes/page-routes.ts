@@ -53,10 +53,14 @@ const AGREEMENT = page(
 <p>我们可能适时修订本协议，修订后的协议将在应用内公布。</p>`,
 );
 
+// The app shows these pages in a frame of its own origin; no other site may frame them.
 function html(reply: FastifyReply, text: string): FastifyReply {
   return reply
     .type("text/html; charset=utf-8")
-    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+    .header(
+      "content-security-policy",
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'",
+    )
     .header("x-content-type-options", "nosniff")
     .send(text);
 }

@@ -2,6 +2,25 @@ import type { WebView, WebViewController, WebViewEvents, WebViewPage } from "../
 
 const COOKIE_NAME = "Authorization";
 
+/** The host sets (and removes) the login cookie of its service pages, HttpOnly. */
+export const WEB_VIEW_COOKIE_PATH = "/__native/web-view-cookie";
+
+export type CookieSetter = (value: string | null) => Promise<void>;
+
+/** Asks the host of this page to set the service pages' cookie; scripts never see it. */
+export function hostCookieSetter(origin: string, fetchFn: typeof fetch = fetch): CookieSetter {
+  return async (value) => {
+    const r = await fetchFn(`${origin}${WEB_VIEW_COOKIE_PATH}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ value }),
+      credentials: "same-origin",
+      cache: "no-store",
+    });
+    if (!r.ok) throw new Error(`web view cookie: HTTP ${r.status}`);
+  };
+}
+
 /**
  * What the service's pages need: their own scripts and forms, links that open elsewhere, and
  * their origin (so the frame's navigations can be followed). They may not navigate the app itself.
@@ -11,25 +30,28 @@ export const FRAME_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-
 /**
  * The web build's web view: the page in a frame of the app's own origin. Its cookie store is the
  * browser's store of that origin, so the login cookie goes only to the service host's pages, and a
- * page of another host reached by a link never gets it. (A browser frame keeps the browser's own
- * user agent.)
+ * page of another host reached by a link never gets it. The host sets it HttpOnly and for those
+ * pages only, so no script (of the app, or of another port of the same machine) can read it.
+ * (A browser frame keeps the browser's own user agent.)
  */
 export class FrameWebView implements WebView {
   readonly inline = true;
   private readonly _open = new Set<WebViewController>();
+  private readonly _setCookie: CookieSetter;
 
-  constructor(private readonly _document: Document = document) {}
+  constructor(
+    private readonly _document: Document = document,
+    setCookie?: CookieSetter,
+  ) {
+    this._setCookie = setCookie ?? hostCookieSetter(_document.location.origin);
+  }
 
   private get _origin(): string {
     return this._document.location.origin;
   }
 
-  private _writeCookie(text: string): void {
-    this._document.cookie = text;
-  }
-
-  private _removeCookie(): void {
-    this._writeCookie(`${COOKIE_NAME}=; Max-Age=0; path=/`);
+  private _removeCookie(): Promise<void> {
+    return this._setCookie(null);
   }
 
   async open(
@@ -39,15 +61,12 @@ export class FrameWebView implements WebView {
   ): Promise<WebViewController> {
     if (!container) throw new Error("the frame web view needs a container");
     const target = new URL(page.url, this._document.baseURI);
-    if (page.clearCookies) this._removeCookie();
     const withCookie =
       page.cookie?.startsWith(`${COOKIE_NAME}=`) === true &&
       target.origin === page.cookieOrigin &&
       target.origin === this._origin;
-    if (withCookie) {
-      const secure = target.protocol === "https:" ? "; Secure" : "";
-      this._writeCookie(`${page.cookie}; path=/; SameSite=Strict${secure}`);
-    }
+    if (withCookie) await this._setCookie(page.cookie!.slice(COOKIE_NAME.length + 1));
+    else if (page.clearCookies) await this._removeCookie();
 
     const frame = this._document.createElement("iframe");
     frame.className = "web-view-frame";
@@ -97,7 +116,7 @@ export class FrameWebView implements WebView {
         stopWatching?.();
         frame.remove();
         // The session does not stay in the browser's store once its page is closed.
-        if (withCookie) this._removeCookie();
+        if (withCookie) await this._removeCookie().catch(() => undefined);
       },
     };
     this._open.add(controller);

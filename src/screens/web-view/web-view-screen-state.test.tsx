@@ -14,17 +14,18 @@ const states: WebViewScreenState[] = [];
 
 const origin = () => window.location.origin;
 
-function clearJar() {
-  for (const part of document.cookie.split(";")) {
-    const name = part.split("=")[0]?.trim();
-    // biome-ignore lint/suspicious/noDocumentCookie: the frame's cookie store is the document's
-    if (name) document.cookie = `${name}=; Max-Age=0; path=/`;
-  }
-}
+// The host's HttpOnly cookie of the service pages, as the frame web view asks it to be set.
+let jar: string | null;
+const hostJar = async (value: string | null) => {
+  jar = value;
+};
 
 async function openPage(path: string, token: string | null, url = `${origin()}${path}`) {
   if (token !== null) await preferences.setString(PreferenceKeys.cookieToken, token);
-  const state = new WebViewScreenState({ url, title: "联系客服" }, { webView: new FrameWebView() });
+  const state = new WebViewScreenState(
+    { url, title: "联系客服" },
+    { webView: new FrameWebView(document, hostJar) },
+  );
   states.push(state);
   await state.start(container);
   return state;
@@ -38,7 +39,7 @@ beforeEach(() => {
   config.set({ serviceHost: origin() });
   lines = [];
   setLogSink((line) => lines.push(line));
-  clearJar();
+  jar = null;
   container = document.createElement("div");
   document.body.appendChild(container);
 });
@@ -77,29 +78,30 @@ describe("WebViewScreenState in a frame", () => {
   it("gives a service page the session cookie, sandboxed, and takes the cookie away when closed", async () => {
     const state = await openPage("/my/customer-service", "Authorization=s3cr3t-value; Path=/; HttpOnly");
     expect(state.sessionValue).toBe("s3cr3t-value");
-    expect(document.cookie).toContain("Authorization=s3cr3t-value");
+    expect(jar).toBe("s3cr3t-value");
+    expect(document.cookie).not.toContain("s3cr3t-value");
     expect(frame().getAttribute("sandbox")).toBe(FRAME_SANDBOX);
     expect(frame().src).toBe(`${origin()}/my/customer-service`);
     state.dispose();
     await expect.poll(() => container.querySelector("iframe")).toBeNull();
-    expect(document.cookie).not.toContain("Authorization");
+    await expect.poll(() => jar).toBeNull();
     expect(lines.join("\n")).not.toContain("s3cr3t-value");
   });
 
   it("gives a page of another host no cookie", async () => {
     await openPage("", "Authorization=s3cr3t; Path=/", "https://elsewhere.example/page");
-    expect(document.cookie).not.toContain("Authorization");
+    expect(jar).toBeNull();
   });
 
   it.each([
-    ["no stored token leaves the store as it was", null, "Authorization=earlier"],
-    ["a token without a closed value empties it", "Authorization=abc", ""],
-    ["a value that is not cookie-safe sets nothing", "Authorization=a b,c; Path=/", ""],
-  ])("%s", async (_name, token, jar) => {
-    // biome-ignore lint/suspicious/noDocumentCookie: a cookie left by an earlier page
-    document.cookie = "Authorization=earlier; path=/";
+    ["no stored token leaves the store as it was", null, "earlier"],
+    ["a token without a closed value empties it", "Authorization=abc", null],
+    ["a value that is not cookie-safe sets nothing", "Authorization=a b,c; Path=/", null],
+  ])("%s", async (_name, token, left) => {
+    // A cookie left by an earlier page.
+    jar = "earlier";
     const state = await openPage("/app/privacy.html", token);
-    expect(document.cookie).toBe(jar);
+    expect(jar).toBe(left);
     expect(frame()).toBeTruthy();
     expect(state.loading).toBe(true);
   });

@@ -1,0 +1,192 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ReferenceService, startReferenceService } from "../../test/reference-service";
+import { signAppToken } from "../app-token";
+import { ACCOUNT_FAILURES, ADDRESS_FAILURES } from "../login-throttle";
+import { verifyPassword } from "../passwords";
+import { SMS_GUESSES } from "../sms-codes";
+import { call, login, result } from "../test-support";
+
+// Attacks on the ways in: forged and replayed one-click tokens, password and code guessing,
+// and logins that never end.
+
+const PUBLISHED_KEY = "tavoro-stub-sdk-key";
+const now = () => Math.floor(Date.now() / 1000);
+const appLogin = (base: string, token: string) =>
+  call(base, "/api/oauth2/appToken", { json: { access_token: token, out_id: "" } });
+
+describe("one-click tokens", () => {
+  let svc: ReferenceService;
+  beforeAll(async () => {
+    svc = await startReferenceService();
+  });
+  afterAll(() => svc.close());
+
+  it("cannot be forged with the published key, nor given a long life", async () => {
+    const key = svc.context!.config.appTokenKey;
+    expect(key).not.toBe(PUBLISHED_KEY);
+    expect(key.length).toBeGreaterThanOrEqual(32);
+    for (const forged of [
+      signAppToken(PUBLISHED_KEY, "13900002222", now() + 600),
+      signAppToken(key, "13900002222", now() + 86_400 * 365),
+      signAppToken(key, "13900002222", 999_999_999_999),
+    ]) {
+      const r = await appLogin(svc.url, forged);
+      expect(r.body.code, forged).not.toBe(0);
+      expect(r.headers.getSetCookie()).toEqual([]);
+    }
+  });
+
+  it("are accepted once", async () => {
+    const minted = await call(svc.url, "/api/stub-sdk/token", { json: { phonenumber: "13900003333" } });
+    const token = result<{ token: string }>(minted).token;
+    expect((await appLogin(svc.url, token)).body.code).toBe(0);
+    const replay = await appLogin(svc.url, token);
+    expect(replay.body.code).not.toBe(0);
+    expect(replay.headers.getSetCookie()).toEqual([]);
+  });
+
+  it("keep their generated key in the data folder, readable by its owner only", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavoro-key-"));
+    try {
+      const first = await startReferenceService({ dataDir: dir });
+      const key = first.context!.config.appTokenKey;
+      await first.close();
+      const again = await startReferenceService({ dataDir: dir });
+      expect(again.context!.config.appTokenKey).toBe(key);
+      await again.close();
+      expect(readFileSync(join(dir, "app-token.key"), "utf8")).toBe(key);
+      expect(statSync(join(dir, "app-token.key")).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("without the stand-in there is neither the token route nor any token accepted", async () => {
+    const off = await startReferenceService({ config: { stubSdk: false } });
+    try {
+      const route = await call(off.url, "/api/stub-sdk/token", { json: { phonenumber: "13900004444" } });
+      expect(route.status).toBe(404);
+      const signed = signAppToken(off.context!.config.appTokenKey, "13900004444", now() + 600);
+      expect((await appLogin(off.url, signed)).body.code).not.toBe(0);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe("password guessing", () => {
+  let svc: ReferenceService;
+  beforeAll(async () => {
+    svc = await startReferenceService({
+      config: {
+        demoAccounts: [
+          { username: "victim", password: "right-password", nickname: "v" },
+          ...Array.from({ length: 5 }, (_, i) => ({
+            username: `user${i}`,
+            password: "pw-of-user",
+            nickname: "u",
+          })),
+        ],
+      },
+    });
+  });
+  afterAll(() => svc.close());
+
+  const guess = (username: string, password: string) =>
+    call(svc.url, "/api/oauth2/token", { form: { username, password } });
+
+  it("an account that took too many wrong passwords refuses even the right one for a while", async () => {
+    for (let i = 0; i < ACCOUNT_FAILURES; i++)
+      expect((await guess("victim", `wrong-${i}`)).body.code).toBe(1);
+    const right = await guess("victim", "right-password");
+    expect(right.body.message).toBe("尝试次数过多，请稍后再试");
+    expect(right.headers.getSetCookie()).toEqual([]);
+  });
+
+  it("an address that sprays wrong passwords over many accounts is stopped too", async () => {
+    let refused = 0;
+    for (let i = 0; i < ADDRESS_FAILURES + 2; i++) {
+      const r = await guess(`user${i % 5}`, `spray-${i}`);
+      if (r.body.message === "尝试次数过多，请稍后再试") refused += 1;
+    }
+    expect(refused).toBeGreaterThan(0);
+  });
+
+  it("hashes off the event loop: other work goes on while a password is checked", async () => {
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const checked = verifyPassword("a-password", { salt: "salt", hash: "AAAA" });
+    expect(turned).toBe(false);
+    await checked;
+    expect(turned).toBe(true);
+  });
+});
+
+describe("SMS code guessing", () => {
+  let svc: ReferenceService;
+  beforeAll(async () => {
+    svc = await startReferenceService({ smsCode: "random" });
+  });
+  afterAll(() => svc.close());
+
+  const send = (phone: string) =>
+    call(svc.url, `/api/oauth2/sendsms?phonenumber=${phone}`, { method: "GET" });
+  const register = (phone: string, code: string) =>
+    call(svc.url, "/api/oauth2/register", { json: { phonenumber: phone, verify_code: code } });
+
+  it("a resend does not renew the number's guess budget", async () => {
+    const phone = "13700001111";
+    await send(phone);
+    for (let i = 0; i < SMS_GUESSES - 1; i++) expect((await register(phone, "000000")).body.code).toBe(1);
+    await send(phone);
+    expect((await register(phone, "000001")).body.code).toBe(1);
+    // The budget is spent: even the code just sent is refused.
+    await send(phone);
+    const code = svc.context!.sms.lastCode(phone)!;
+    expect((await register(phone, code)).body.code).toBe(1);
+  });
+
+  it("the right code within the budget logs in, once", async () => {
+    const phone = "13700002222";
+    await send(phone);
+    const code = svc.context!.sms.lastCode(phone)!;
+    expect((await register(phone, "999999" === code ? "888888" : "999999")).body.code).toBe(1);
+    expect((await register(phone, code)).body.code).toBe(0);
+    expect((await register(phone, code)).body.code).toBe(1);
+  });
+});
+
+describe("login lifetime", () => {
+  let svc: ReferenceService;
+  beforeAll(async () => {
+    svc = await startReferenceService({ config: { loginTtlDays: 1 } });
+  });
+  afterAll(() => svc.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const me = (cookie: string) => call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie });
+  const DAY = 86_400_000;
+
+  it("ends a login unused for its lifetime, and use renews it", async () => {
+    const idle = await login(svc.url);
+    const used = await login(svc.url);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now: start });
+    for (const hours of [20, 40]) {
+      vi.setSystemTime(start + hours * 3_600_000);
+      expect((await me(used)).status).toBe(200);
+    }
+    vi.setSystemTime(start + 1.5 * DAY);
+    expect((await me(idle)).status).toBe(401);
+    expect((await me(used)).status).toBe(200);
+    vi.setSystemTime(start + 2.8 * DAY);
+    expect((await me(used)).status).toBe(401);
+  });
+});
