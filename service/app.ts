@@ -27,6 +27,8 @@ import { ServiceStore } from "./store";
 
 /** Upload bodies may be up to the largest file plus multipart framing. */
 export const BODY_LIMIT = 12 * 1048576;
+/** Every other call is a small JSON or form body. */
+export const JSON_BODY_LIMIT = 1048576;
 
 /** Logger settings shared by the service and the host: the path only, never a query or a header. */
 export function loggerOptions(level: ServiceConfig["logLevel"]): FastifyServerOptions["logger"] {
@@ -57,18 +59,22 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   // Calls without a body still come as "application/json"; an empty body is an empty object.
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
-    const s = String(text);
-    if (s.trim() === "") return done(null, {});
-    try {
-      done(null, JSON.parse(s));
-    } catch {
-      const error = new Error("请求体不是有效的 JSON") as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
-    }
-  });
-  await app.register(formbody);
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: JSON_BODY_LIMIT },
+    (_req, text, done) => {
+      const s = String(text);
+      if (s.trim() === "") return done(null, {});
+      try {
+        done(null, JSON.parse(s));
+      } catch {
+        const error = new Error("请求体不是有效的 JSON") as Error & { statusCode: number };
+        error.statusCode = 400;
+        done(error, undefined);
+      }
+    },
+  );
+  await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: BODY_LIMIT, files: 1, fields: 10 } });
   await app.register(websocket, {
     options: {
@@ -80,9 +86,15 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
-    void reply.code(status).send(fail(status, status >= 500 ? "服务器内部错误" : error.message));
+    const text = status >= 500 ? "服务器内部错误" : status === 413 ? "请求内容过大" : error.message;
+    void reply.code(status).send(fail(status, text));
   });
   app.addHook("onRequest", faultHook(ctx));
+  // An answer acknowledges the writes made for it: it leaves once they are on disk.
+  app.addHook("onSend", async (_request, _reply, payload) => {
+    await ctx.store.flushed();
+    return payload;
+  });
 
   app.get("/healthz", async () => ({ code: 0, result: { status: "ok" }, message: "ok" }));
 

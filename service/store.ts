@@ -1,14 +1,6 @@
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import sqlite3InitModule, {
   type BindingSpec,
   type Database,
@@ -140,8 +132,10 @@ CREATE TABLE IF NOT EXISTS logs (
 
 /**
  * The service's own records in one SQLite database. With a data folder the database lives in
- * memory and is exported to "service.db" after every write (temp file, fsync, rename), so a
- * crash leaves either the old or the new file, never half of one.
+ * memory and is exported to "service.db" (temp file, fsync, rename), so a crash leaves either the
+ * old or the new file, never half of one. Writes are exported in batches, off the event loop:
+ * every write of the same moment goes out in one export, and `flushed()` tells a caller when
+ * its writes are on disk, which is when the service acknowledges them.
  */
 export class ServiceStore {
   /** A login unused for this long has ended. */
@@ -182,11 +176,14 @@ export class ServiceStore {
     const tokenColumns = db.selectObjects("PRAGMA table_info(tokens)").map((c) => c.name);
     if (!tokenColumns.includes("last_used")) db.exec("ALTER TABLE tokens ADD COLUMN last_used INTEGER");
     const store = new ServiceStore(db, s, file);
-    store.persist();
+    store.markDirty();
+    await store.flushed();
     return store;
   }
 
-  close(): void {
+  /** Writes what is left, then closes. */
+  async close(): Promise<void> {
+    await this.flushed().catch(() => undefined);
     this.db.close();
   }
 
@@ -205,25 +202,85 @@ export class ServiceStore {
     return this.db.changes();
   }
 
-  /** Runs `fn` in one transaction and saves the file once after it. */
+  /** Runs `fn` in one transaction; the file follows in the next export. */
   write<T>(fn: () => T): T {
     const result = this.db.transaction(() => fn());
-    this.persist();
+    this.markDirty();
     return result;
   }
 
-  private persist(): void {
+  /** Exports written so far (each holds every write before it). */
+  exports = 0;
+  // Writes are numbered; `onDisk` is the number of the last one in the file.
+  private written = 0;
+  private onDisk = 0;
+  private exporting: Promise<void> | null = null;
+  private waiters: { upTo: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
+
+  private markDirty(): void {
     if (!this.file) return;
-    const bytes = this.s.capi.sqlite3_js_db_export(this.db);
-    const tmp = `${this.file}.tmp`;
-    const fd = openSync(tmp, "w");
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+    this.written += 1;
+    this.exportSoon();
+  }
+
+  /** Resolves once every write made so far is on disk; rejects when the file cannot be written. */
+  flushed(): Promise<void> {
+    if (!this.file || this.onDisk >= this.written) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ upTo: this.written, resolve, reject });
+      this.exportSoon();
+    });
+  }
+
+  private exportSoon(): void {
+    if (this.exporting) return;
+    this.exporting = this.exportAll().then((ok) => {
+      this.exporting = null;
+      // A write that came as the last export ended.
+      if (ok && this.onDisk < this.written) this.exportSoon();
+    });
+  }
+
+  /** Exports until the file holds every write; false when writing the file failed. */
+  private async exportAll(): Promise<boolean> {
+    // Writes of the same moment (one request's, or many requests') share one export.
+    await new Promise((r) => setImmediate(r));
+    while (this.onDisk < this.written) {
+      const upTo = this.written;
+      try {
+        await this.writeFile(this.s.capi.sqlite3_js_db_export(this.db));
+      } catch (error) {
+        // Nobody is told "saved" for what is not; the next write tries again.
+        for (const w of this.waiters.splice(0)) w.reject(error);
+        return false;
+      }
+      this.onDisk = upTo;
+      this.exports += 1;
+      const done = this.waiters.filter((w) => w.upTo <= upTo);
+      this.waiters = this.waiters.filter((w) => w.upTo > upTo);
+      for (const w of done) w.resolve();
     }
-    renameSync(tmp, this.file);
+    return true;
+  }
+
+  private async writeFile(bytes: Uint8Array): Promise<void> {
+    const file = this.file!;
+    const tmp = `${file}.tmp`;
+    const handle = await open(tmp, "w");
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, file);
+    // The rename itself lasts only once the folder is on disk too.
+    const folder = await open(dirname(file), "r");
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   // ---- users ----

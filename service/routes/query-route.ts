@@ -123,18 +123,27 @@ function documentsOf(ctx: ServiceContext, request: FastifyRequest, fileIds: stri
   return names;
 }
 
+/** A query body: the question, a few addresses and ids. */
+export const QUERY_BODY_LIMIT = 256 * 1024;
+export const MAX_QUESTION_CHARS = 20_000;
+
 export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.post("/engine/sseQuery", { onRequest: requireLogin(ctx) }, async (request, reply) => {
+  const options = { onRequest: requireLogin(ctx), bodyLimit: QUERY_BODY_LIMIT };
+  app.post("/engine/sseQuery", options, async (request, reply) => {
     const body = checkQueryBody(request.body);
     if (typeof body === "string") return reply.code(400).send(fail(400, body));
+    if ([...body.query].length > MAX_QUESTION_CHARS) {
+      return reply.code(400).send(fail(400, `问题过长，最多 ${MAX_QUESTION_CHARS} 字`));
+    }
     const user = request.user!;
-    ctx.queries.record(user.username, body);
 
     const group = ctx.store.group(body.group_id);
     if (!group || group.user_id !== user.id) return reply.code(403).send(fail(403, "无权访问该会话"));
     if (!ctx.store.models().some((m) => m.engine === body.engine)) {
       return reply.code(400).send(fail(400, "模型不存在"));
     }
+    // Only accepted queries, and only where tests can look at them.
+    if (ctx.config.testMode) ctx.queries.record(user.username, body);
     ctx.store.touchSessionGroup(body.session_group_id, user.id);
     if (body.retry === 0 && body.query.trim() !== "") {
       ctx.store.putGroup({ ...group, last_message: body.query, update_time: Math.floor(Date.now() / 1000) });
