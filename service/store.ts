@@ -181,6 +181,28 @@ export class ServiceStore {
     return store;
   }
 
+  /** The result of SQLite's integrity check of a database file ("ok" when sound). */
+  static async checkFile(file: string): Promise<string> {
+    const s = await sqlite();
+    const db = new s.oo1.DB(":memory:");
+    try {
+      const bytes = new Uint8Array(readFileSync(file));
+      const p = s.wasm.allocFromTypedArray(bytes);
+      const rc = s.capi.sqlite3_deserialize(
+        db.pointer!,
+        "main",
+        p,
+        bytes.length,
+        bytes.length,
+        s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_READONLY,
+      );
+      if (rc !== 0) return `cannot read: sqlite code ${rc}`;
+      return db.selectValues("PRAGMA integrity_check").map(String).join("; ");
+    } finally {
+      db.close();
+    }
+  }
+
   /** Writes what is left, then closes. */
   async close(): Promise<void> {
     await this.flushed().catch(() => undefined);
