@@ -24,6 +24,7 @@ import { versionRoute } from "./routes/version-route";
 import { seedDemoAccounts, seedModels } from "./seed";
 import { SmsCodes } from "./sms-codes";
 import { ServiceStore } from "./store";
+import { Upstream } from "./upstream/upstream";
 
 /** Upload bodies may be up to the largest file plus multipart framing. */
 export const BODY_LIMIT = 12 * 1048576;
@@ -125,6 +126,8 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
   const store = await ServiceStore.open(config.dataDir);
   store.loginTtlMs = config.loginTtlDays * 86_400_000;
   seedModels(store);
+  // Before the accounts: a new account gets a conversation with every model, these included.
+  const upstream = config.upstream ? await Upstream.start(config.upstream, store) : null;
   await seedDemoAccounts(store, config);
   return {
     config: { ...config, appTokenKey: appTokenKeyFor(config) },
@@ -134,6 +137,7 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     faults: [...config.faults],
     logins: new LoginThrottle(),
     sms: new SmsCodes(),
+    upstream,
   };
 }
 

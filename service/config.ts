@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { ASR_LIMITS, type AsrLimits } from "./asr-limits";
+import { loadUpstreamConfig, type UpstreamConfig } from "./upstream/upstream-config";
 
 /** One fault rule: requests whose path starts with `path` get `kind`. */
 export interface FaultRule {
@@ -48,6 +49,8 @@ export interface ServiceConfig {
   publicOrigin: string | null;
   /** Bounds of one recognition exchange. */
   asrLimits: AsrLimits;
+  /** A chat-completions server whose models answer beside the scripted ones; null for none. */
+  upstream: UpstreamConfig | null;
   /** Log lines of Fastify's logger (secrets redacted). */
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 }
@@ -148,6 +151,7 @@ export function loadServiceConfig(
     faults: parseFaults(env.TAVORO_FAULTS ?? ""),
     asrLimits: ASR_LIMITS,
     publicOrigin: env.TAVORO_PUBLIC_ORIGIN?.trim() ? new URL(env.TAVORO_PUBLIC_ORIGIN.trim()).origin : null,
+    upstream: loadUpstreamConfig(env),
     logLevel:
       level === "fatal" ||
       level === "error" ||

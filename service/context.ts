@@ -5,6 +5,7 @@ import type { LoginThrottle } from "./login-throttle";
 import type { QueryRecorder } from "./query-recorder";
 import type { SmsCodes } from "./sms-codes";
 import type { ServiceStore, UserRow } from "./store";
+import type { Upstream } from "./upstream/upstream";
 
 /** What every route module of the service shares. */
 export interface ServiceContext {
@@ -18,6 +19,8 @@ export interface ServiceContext {
   logins: LoginThrottle;
   /** The codes of the "random" SMS mode. */
   sms: SmsCodes;
+  /** The model server behind the upstream models; null when none is set. */
+  upstream: Upstream | null;
 }
 
 declare module "fastify" {

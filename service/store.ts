@@ -25,6 +25,8 @@ export interface ModelRow {
   app_icon: string;
   flags: Record<string, 0 | 1>;
   greeting_sentence: string;
+  /** Answered by the upstream model server, not by a script. */
+  upstream?: boolean;
 }
 
 export interface GroupRow {
@@ -46,6 +48,16 @@ export interface UploadRow {
   mime: string;
   size: number;
   created_at: number;
+}
+
+/** One question and answer of a model session, for the history sent with the next question. */
+export interface TurnRow {
+  user_id: number;
+  session_id: string;
+  turn: number;
+  engine: string;
+  question: string;
+  answer: string;
 }
 
 export interface LogRow {
@@ -119,6 +131,15 @@ CREATE TABLE IF NOT EXISTS parsed_files (
 CREATE TABLE IF NOT EXISTS used_app_tokens (
   signature TEXT PRIMARY KEY,
   expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS turns (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id TEXT NOT NULL,
+  turn INTEGER NOT NULL,
+  engine TEXT NOT NULL,
+  question TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  PRIMARY KEY (user_id, session_id, turn)
 );
 CREATE TABLE IF NOT EXISTS logs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -458,6 +479,26 @@ export class ServiceStore {
 
   models(): ModelRow[] {
     return this.all<{ json: string }>("SELECT json FROM models ORDER BY sort").map((r) => JSON.parse(r.json));
+  }
+
+  // ---- turns of model sessions ----
+
+  /** Keeps a turn; a retry of the same turn replaces it. */
+  putTurn(t: TurnRow): void {
+    this.write(() =>
+      this.run(
+        "INSERT OR REPLACE INTO turns (user_id, session_id, turn, engine, question, answer) VALUES (?, ?, ?, ?, ?, ?)",
+        [t.user_id, t.session_id, t.turn, t.engine, t.question, t.answer],
+      ),
+    );
+  }
+
+  /** The last `limit` turns of a session before `turn`, oldest first. */
+  turnsBefore(userId: number, sessionId: string, engine: string, turn: number, limit: number): TurnRow[] {
+    return this.all<TurnRow>(
+      "SELECT * FROM turns WHERE user_id = ? AND session_id = ? AND engine = ? AND turn < ? ORDER BY turn DESC LIMIT ?",
+      [userId, sessionId, engine, turn, limit],
+    ).reverse();
   }
 
   // ---- groups ----

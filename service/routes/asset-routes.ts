@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { MODEL_CATALOGUE } from "../models/model-catalogue";
+import { upstreamIconColour, upstreamIconName } from "../upstream/upstream-models";
 
 function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -21,12 +22,18 @@ const SCOPE_ICONS: Record<string, [string, string]> = {
 };
 
 /** The icons of the models, the group chat and the search sources. */
-export async function assetRoutes(app: FastifyInstance, _ctx: ServiceContext): Promise<void> {
+export async function assetRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const icons = new Map<string, string>();
   for (const m of MODEL_CATALOGUE) icons.set(m.engine, letterIcon([...m.engineName][0] ?? "?", m.color));
   for (const [name, [letter, color]] of Object.entries(SCOPE_ICONS))
     icons.set(name, letterIcon(letter, color));
   icons.set("group", GROUP_ICON);
+  for (const m of ctx.store.models().filter((row) => row.upstream)) {
+    icons.set(
+      upstreamIconName(m.engine),
+      letterIcon([...m.engineName][0] ?? "?", upstreamIconColour(m.engine)),
+    );
+  }
 
   app.get<{ Params: { name: string } }>("/icons/:name", async (request, reply) => {
     const svg = icons.get(request.params.name.replace(/\.svg$/, ""));

@@ -72,7 +72,9 @@ export async function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   });
 
   app.post("/engine/getGroupModels", login, async (request) => {
-    return ok({ models: ctx.store.models().map((m) => modelJson(request, m)) });
+    // An upstream model no longer offered stays in its conversations but leaves the picker.
+    const offered = ctx.store.models().filter((m) => !m.upstream || ctx.upstream?.offers(m.engine));
+    return ok({ models: offered.map((m) => modelJson(request, m)) });
   });
 
   app.post("/engine/createGroup", login, async (request) => {

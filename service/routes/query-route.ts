@@ -7,6 +7,7 @@ import { type StreamEvent, scriptFor } from "../models/model-scripts";
 import { hashSeed } from "../models/seeded-random";
 import { requireLogin } from "../require-login";
 import { cutIntoPieces, sseLine } from "../sse-pieces";
+import { answerFromUpstream } from "../upstream/upstream-query";
 
 const STRING_KEYS = [
   "query",
@@ -139,15 +140,16 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
 
     const group = ctx.store.group(body.group_id);
     if (!group || group.user_id !== user.id) return reply.code(403).send(fail(403, "无权访问该会话"));
-    if (!ctx.store.models().some((m) => m.engine === body.engine)) {
-      return reply.code(400).send(fail(400, "模型不存在"));
-    }
+    const model = ctx.store.models().find((m) => m.engine === body.engine);
+    if (!model) return reply.code(400).send(fail(400, "模型不存在"));
     // Only accepted queries, and only where tests can look at them.
     if (ctx.config.testMode) ctx.queries.record(user.username, body);
     ctx.store.touchSessionGroup(body.session_group_id, user.id);
     if (body.retry === 0 && body.query.trim() !== "") {
       ctx.store.putGroup({ ...group, last_message: body.query, update_time: Math.floor(Date.now() / 1000) });
     }
+
+    if (model.upstream) return answerFromUpstream(ctx, request, reply, body);
 
     const trigger = triggerOf(body.query);
     if (trigger === "500") return reply.code(500).send(fail(500, "服务器内部错误"));

@@ -1,0 +1,159 @@
+import { Readable } from "node:stream";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context";
+import type { StreamEvent } from "../models/model-scripts";
+import { uploadIdOf } from "../routes/file-routes";
+import type { QueryBody } from "../routes/query-route";
+import { sseLine } from "../sse-pieces";
+import { extensionOf } from "../upload-rules";
+import {
+  type CompletionMessage,
+  type ContentPart,
+  streamCompletion,
+  UpstreamError,
+} from "./chat-completions";
+
+/** How many earlier turns of a session go with a question. */
+export const HISTORY_TURNS = 50;
+/** The most of one document's text a question carries. */
+export const DOCUMENT_CHARS = 100_000;
+/** Documents whose text we cannot read without a parser of their format. */
+const BINARY_DOCUMENTS = new Set(["pdf", "docx", "xls", "xlsx", "pptx"]);
+
+/** The question's text with its documents' text after it, and its images as data addresses. */
+export function questionOf(
+  ctx: ServiceContext,
+  userId: number,
+  body: QueryBody,
+): { text: string; images: string[] } {
+  const blocks = [body.query];
+  for (const fileId of body.file_ids) {
+    const parsed = ctx.store.parsedFile(fileId);
+    const upload = parsed && parsed.user_id === userId ? ctx.store.upload(parsed.upload_id) : undefined;
+    if (!upload) continue;
+    const bytes = ctx.files.get(upload.id);
+    if (!bytes) continue;
+    if (BINARY_DOCUMENTS.has(extensionOf(upload.name))) {
+      blocks.push(`（附件《${upload.name}》的格式无法读取文字）`);
+      continue;
+    }
+    const text = new TextDecoder().decode(bytes);
+    const cut =
+      text.length > DOCUMENT_CHARS ? `${text.slice(0, DOCUMENT_CHARS)}\n（以下内容过长，已省略）` : text;
+    blocks.push(`附件《${upload.name}》的内容：\n\n${cut}`);
+  }
+  const images: string[] = [];
+  for (const url of body.images) {
+    // Only the caller's own uploads: the upstream is never sent to fetch an address for us.
+    const id = uploadIdOf(url);
+    const upload = id ? ctx.store.upload(id) : undefined;
+    if (!upload || upload.user_id !== userId || upload.kind !== "image") continue;
+    const bytes = ctx.files.get(upload.id);
+    if (bytes) images.push(`data:${upload.mime};base64,${bytes.toString("base64")}`);
+  }
+  return { text: blocks.join("\n\n"), images };
+}
+
+/** The session's earlier turns, then the question. */
+export function messagesOf(
+  ctx: ServiceContext,
+  userId: number,
+  body: QueryBody,
+  { text, images }: { text: string; images: string[] },
+): CompletionMessage[] {
+  const history = ctx.store.turnsBefore(userId, body.session_id, body.engine, body.turn, HISTORY_TURNS);
+  const messages: CompletionMessage[] = history.flatMap((t) => [
+    { role: "user" as const, content: t.question },
+    { role: "assistant" as const, content: t.answer },
+  ]);
+  const content: string | ContentPart[] =
+    images.length === 0
+      ? text
+      : [
+          { type: "text", text },
+          ...images.map((url): ContentPart => ({ type: "image_url", image_url: { url } })),
+        ];
+  messages.push({ role: "user", content });
+  return messages;
+}
+
+const bytesOf = (event: StreamEvent) => Buffer.from(sseLine(event), "utf8");
+
+/**
+ * Answers a query from the upstream model: its pieces as "resp" and "thinking" events, its end
+ * as "all_done", a refusal or a break as an "error" event before the end. The turn is kept for
+ * the session's next question; a caller who leaves aborts the upstream request.
+ */
+export function answerFromUpstream(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: QueryBody,
+): FastifyReply {
+  const user = request.user!;
+  const upstream = ctx.upstream;
+  const controller = new AbortController();
+  reply.raw.on("close", () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  const question = questionOf(ctx, user.id, body);
+  const messages = messagesOf(ctx, user.id, body, question);
+  const queries = ctx.queries;
+
+  async function* generate(): AsyncGenerator<Buffer> {
+    queries.open += 1;
+    let answer = "";
+    let finished = false;
+    try {
+      if (!upstream?.offers(body.engine)) {
+        yield bytesOf({ event: "error", code: 503, message: "该模型已不再提供，请换一个模型" });
+      } else {
+        try {
+          const pieces = streamCompletion(upstream.config, {
+            model: body.engine,
+            messages,
+            signal: controller.signal,
+          });
+          for await (const piece of pieces) {
+            if (piece.kind === "content") answer += piece.text;
+            yield bytesOf({ event: piece.kind === "content" ? "resp" : "thinking", content: piece.text });
+          }
+          if (controller.signal.aborted) return;
+        } catch (error) {
+          const failure = error instanceof UpstreamError ? error : new UpstreamError("模型服务出错");
+          upstream.warn(`upstream ${body.engine}: ${failure.status ?? "-"} ${failure.message}`);
+          // Appended to what the answer holds so far, so it starts on a line of its own.
+          const message = answer === "" ? failure.message : `\n\n${failure.message}`;
+          yield bytesOf({ event: "error", code: failure.status ?? 502, message });
+        }
+      }
+      yield bytesOf({ event: "all_done" });
+      finished = true;
+    } finally {
+      queries.open -= 1;
+      if (!finished) queries.aborted += 1;
+      controller.abort();
+      // What the user saw of the answer is what the model sees of it next time.
+      if (answer.trim() !== "") {
+        try {
+          ctx.store.putTurn({
+            user_id: user.id,
+            session_id: body.session_id,
+            turn: body.turn,
+            engine: body.engine,
+            question: question.text,
+            answer,
+          });
+        } catch (error) {
+          upstream?.warn(`upstream ${body.engine}: the turn was not kept (${String(error)})`);
+        }
+      }
+    }
+  }
+
+  return reply
+    .header("content-type", "text/event-stream; charset=utf-8")
+    .header("cache-control", "no-cache")
+    .header("x-accel-buffering", "no")
+    .send(Readable.from(generate(), { objectMode: false }));
+}

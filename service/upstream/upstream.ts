@@ -1,0 +1,62 @@
+import type { ServiceStore } from "../store";
+import { withoutKey } from "./chat-completions";
+import type { UpstreamConfig, UpstreamModelEntry } from "./upstream-config";
+import { loadUpstreamModels, upstreamModelRow } from "./upstream-models";
+
+/** Where the upstream's diagnostics go; never handed the API key. */
+export interface UpstreamLog {
+  info(line: string): void;
+  warn(line: string): void;
+}
+
+export const consoleUpstreamLog: UpstreamLog = {
+  info: (line) => console.info(line),
+  warn: (line) => console.warn(line),
+};
+
+/** The model server behind the service: its settings and the models it answers for. */
+export class Upstream {
+  private constructor(
+    readonly config: UpstreamConfig,
+    private readonly engines: ReadonlySet<string>,
+    private readonly _log: UpstreamLog,
+  ) {}
+
+  /**
+   * Reads the upstream's models and lists them after the scripted ones. When the list cannot be
+   * read, the models listed on an earlier start stay on offer.
+   */
+  static async start(
+    config: UpstreamConfig,
+    store: ServiceStore,
+    log: UpstreamLog = consoleUpstreamLog,
+    fetchFn: typeof fetch = fetch,
+  ): Promise<Upstream> {
+    const stored = store.models();
+    const scripted = stored.filter((m) => !m.upstream);
+    let entries: UpstreamModelEntry[];
+    try {
+      entries = await loadUpstreamModels(config, fetchFn);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      log.warn(`upstream ${config.baseUrl}: cannot read the model list (${withoutKey(text, config.apiKey)})`);
+      entries = stored.filter((m) => m.upstream).map((m) => ({ id: m.engine, name: m.engineName }));
+    }
+    // A scripted engine keeps its name: an upstream model of the same id is not offered.
+    const offered = entries.filter((e) => !scripted.some((m) => m.engine === e.id));
+    store.putModels([...scripted, ...offered.map(upstreamModelRow)]);
+    log.info(
+      `upstream ${config.baseUrl}: ${offered.length} model(s): ${offered.map((e) => e.id).join(", ")}`,
+    );
+    return new Upstream(config, new Set(offered.map((e) => e.id)), log);
+  }
+
+  /** Whether the upstream answers for this engine now. */
+  offers(engine: string): boolean {
+    return this.engines.has(engine);
+  }
+
+  warn(line: string): void {
+    this._log.warn(withoutKey(line, this.config.apiKey));
+  }
+}
