@@ -23,10 +23,20 @@ export interface CompletionRequestSeen {
   closedEarly: boolean;
 }
 
+export interface SpeechRequestSeen {
+  headers: IncomingMessage["headers"];
+  body: Record<string, unknown>;
+}
+
+/** What "/audio/speech" answers: the start of an MP3 frame, enough to tell it apart. */
+export const SPEECH_AUDIO = Buffer.from([0xff, 0xfb, 0x90, 0x64, 0x00, 0x0f]);
+
 export interface ChatCompletionsStandIn {
   /** The base address, ending before "/chat/completions". */
   baseUrl: string;
   requests: CompletionRequestSeen[];
+  /** The "/audio/speech" requests; an input holding "#fail" is refused with a 500. */
+  speech: SpeechRequestSeen[];
   /** Resolves when `n` requests have closed early. */
   closedEarly(n?: number): Promise<void>;
   close(): Promise<void>;
@@ -44,19 +54,35 @@ function chunk(delta: Record<string, string>, finish: string | null = null): str
 /**
  * A loopback server that speaks the chat-completions wire as model servers do: "GET /models",
  * and "POST /chat/completions" streamed as SSE "data:" chunks of `choices[0].delta` ending in
- * "[DONE]", or refused with a status. `reply` decides per request; every request is kept.
+ * "[DONE]", or refused with a status, and "/audio/speech". `reply` decides per completion
+ * request; every request is kept.
  */
 export async function startChatCompletionsStandIn(
   reply: (request: CompletionRequestSeen) => StandInReply,
   models: string[] = [],
 ): Promise<ChatCompletionsStandIn> {
   const requests: CompletionRequestSeen[] = [];
+  const speech: SpeechRequestSeen[] = [];
   const waiters: (() => void)[] = [];
   const open = new Set<ServerResponse>();
   const server = createServer((req, res) => {
     if (req.method === "GET" && req.url === "/v1/models") {
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
+      return;
+    }
+    if (req.method === "POST" && req.url === "/v1/audio/speech") {
+      const parts: Buffer[] = [];
+      req.on("data", (c: Buffer) => parts.push(c));
+      req.on("end", () => {
+        const body = JSON.parse(Buffer.concat(parts).toString("utf8")) as { input: string };
+        speech.push({ headers: req.headers, body });
+        if (body.input.includes("#fail")) {
+          res.writeHead(500, { "content-type": "application/json" }).end('{"error":{"message":"no voice"}}');
+        } else {
+          res.writeHead(200, { "content-type": "audio/mpeg" }).end(SPEECH_AUDIO);
+        }
+      });
       return;
     }
     if (req.method !== "POST" || req.url !== "/v1/chat/completions") {
@@ -102,6 +128,7 @@ export async function startChatCompletionsStandIn(
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    speech,
     closedEarly: (n = 1) =>
       new Promise<void>((resolve) => {
         const check = () => (countClosed() >= n ? resolve() : waiters.push(check));

@@ -3,6 +3,7 @@ import type { ServiceContext } from "../context";
 import { fail, ok } from "../envelope";
 import { requireLogin } from "../require-login";
 import { synthesiseSpeech } from "../speech-voice";
+import { speakFromUpstream } from "../upstream/upstream-speech";
 
 /** The longest piece spoken in one request, in UTF-16 code units. */
 export const MAX_TTS_TEXT = 5000;
@@ -31,6 +32,7 @@ export async function ttsRoute(app: FastifyInstance, ctx: ServiceContext): Promi
     ctx.queries.recordSpeech(request.user!.username, { text, conv_id, index, with_auto, time: Date.now() });
     if (text.includes(TTS_FAIL_WORD)) return reply.code(500).send(fail(500, "语音合成失败"));
     if (text.includes(TTS_EMPTY_WORD)) return ok({});
+    if (ctx.upstream?.config.ttsModel) return speakFromUpstream(ctx.upstream, text, reply);
     return ok({ data: Buffer.from(synthesiseSpeech(text)).toString("base64") });
   });
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type ChatCompletionsStandIn,
+  SPEECH_AUDIO,
   type StandInReply,
   startChatCompletionsStandIn,
 } from "../../test/chat-completions-stand-in";
@@ -188,7 +189,7 @@ describe("a query answered by the upstream", () => {
   });
 
   it("carries a document's text and an image as a data address", async () => {
-    const form = (name: string, type: string, bytes: Uint8Array) => {
+    const form = (name: string, type: string, bytes: Uint8Array<ArrayBuffer>) => {
       const data = new FormData();
       data.append("file", new Blob([bytes], { type }), name);
       return fetch(`${svc.url}/api/engine/uploadCos`, { method: "POST", headers: { cookie }, body: data });
@@ -297,10 +298,50 @@ describe("a query answered by the upstream", () => {
   });
 });
 
+describe("speech from the upstream", () => {
+  it("asks /audio/speech for MP3 when a speech model is set, and fails like the reference voice", async () => {
+    const speaking = await startReferenceService({
+      config: {
+        upstream: { baseUrl: standIn.baseUrl, apiKey: KEY, models: [], ttsModel: "tts-1" },
+      },
+    });
+    try {
+      const c = await login(speaking.url);
+      const say = (text: string) =>
+        call(speaking.url, "/api/engine/tts", {
+          cookie: c,
+          json: { text, conv_id: "c1", index: 0, with_auto: false },
+        });
+      const good = await say("你好");
+      expect(Buffer.from(result<{ data: string }>(good).data, "base64")).toEqual(SPEECH_AUDIO);
+      expect(standIn.speech.at(-1)?.body).toMatchObject({
+        model: "tts-1",
+        input: "你好",
+        response_format: "mp3",
+      });
+      const bad = await say("坏的 #fail");
+      expect([bad.status, bad.body.code]).toEqual([502, 502]);
+    } finally {
+      await speaking.close();
+    }
+  });
+
+  it("keeps the reference voice without a speech model", async () => {
+    const before = standIn.speech.length;
+    const r = await call(svc.url, "/api/engine/tts", {
+      cookie,
+      json: { text: "你好", conv_id: "c1", index: 0, with_auto: false },
+    });
+    expect(result<{ data: string }>(r).data.length).toBeGreaterThan(0);
+    expect(standIn.speech.length).toBe(before);
+  });
+});
+
 describe("the API key", () => {
   // Last in the file: by now every path above, refusals and breaks among them, has logged.
   it("is sent to the upstream but never written in a log line", () => {
-    expect(standIn.requests.every((r) => r.headers.authorization === `Bearer ${KEY}`)).toBe(true);
+    const sent = [...standIn.requests, ...standIn.speech];
+    expect(sent.every((r) => r.headers.authorization === `Bearer ${KEY}`)).toBe(true);
     expect(logged.some((line) => line.includes("upstream"))).toBe(true);
     expect(logged.join("\n")).not.toContain(KEY);
   });
