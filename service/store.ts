@@ -330,6 +330,10 @@ export class ServiceStore {
 
   private static readonly USER_COLS = "id, username, nickname, avatar, phone";
 
+  userIds(): number[] {
+    return this.all<{ id: number }>("SELECT id FROM users ORDER BY id").map((r) => r.id);
+  }
+
   userByName(username: string): UserRow | undefined {
     return this.one<UserRow>(`SELECT ${ServiceStore.USER_COLS} FROM users WHERE username = ?`, [username]);
   }

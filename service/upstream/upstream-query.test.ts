@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type ChatCompletionsStandIn,
@@ -142,6 +145,35 @@ describe("upstream models", () => {
     } finally {
       await other.close();
       await lister.close();
+    }
+  });
+});
+
+describe("upstream models on a service that ran before", () => {
+  it("get a conversation in the accounts that exist, once", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tavoro-upstream-"));
+    const upstream = {
+      baseUrl: standIn.baseUrl,
+      apiKey: null,
+      models: [{ id: "new-m", name: "新模型" }],
+      ttsModel: null,
+    };
+    try {
+      for (const config of [{}, { upstream }, { upstream }]) {
+        const run = await startReferenceService({ dataDir, config });
+        await run.close();
+      }
+      const last = await startReferenceService({ dataDir, config: { upstream } });
+      try {
+        const groups = result<{ groups: { is_group: boolean; models: { engine: string }[] }[] }>(
+          await call(last.url, "/api/engine/getGroupList", { cookie: await login(last.url) }),
+        ).groups;
+        expect(groups.filter((g) => !g.is_group && g.models[0]?.engine === "new-m")).toHaveLength(1);
+      } finally {
+        await last.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

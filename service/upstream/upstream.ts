@@ -1,3 +1,4 @@
+import { addConversation } from "../seed";
 import type { ServiceStore } from "../store";
 import { withoutKey } from "./chat-completions";
 import type { UpstreamConfig, UpstreamModelEntry } from "./upstream-config";
@@ -44,7 +45,14 @@ export class Upstream {
     }
     // A scripted engine keeps its name: an upstream model of the same id is not offered.
     const offered = entries.filter((e) => !scripted.some((m) => m.engine === e.id));
-    store.putModels([...scripted, ...offered.map(upstreamModelRow)]);
+    const rows = offered.map(upstreamModelRow);
+    store.putModels([...scripted, ...rows]);
+    // A model new to the service gets a conversation in every account, as a new account has.
+    const fresh = rows.filter((row) => !stored.some((m) => m.engine === row.engine));
+    const now = Math.floor(Date.now() / 1000);
+    for (const userId of fresh.length > 0 ? store.userIds() : []) {
+      for (const row of fresh) addConversation(store, userId, row, now);
+    }
     log.info(
       `upstream ${config.baseUrl}: ${offered.length} model(s): ${offered.map((e) => e.id).join(", ")}`,
     );

@@ -13,7 +13,7 @@ beforeAll(async () => {
     if (request.url === "/no-head") {
       stalled.push(res);
     } else if (request.url === "/late-head") {
-      setTimeout(() => res.writeHead(200, { "content-type": "text/plain" }).end("late"), 250);
+      setTimeout(() => res.writeHead(200, { "content-type": "text/plain" }).end("late"), 300);
     } else if (request.url === "/stalled-body") {
       res.writeHead(200, { "content-type": "text/plain" });
       res.write("first piece");
@@ -27,7 +27,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const TIMES = { connectTimeoutMs: 150, receiveTimeoutMs: 300 };
+// Wide apart, so that a loaded machine still tells a head after the connect time from none.
+const TIMES = { connectTimeoutMs: 100, receiveTimeoutMs: 1500 };
 
 async function failure(run: () => Promise<unknown>): Promise<HttpTransportError> {
   const error = await run().then(
