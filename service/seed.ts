@@ -30,7 +30,9 @@ export function seedAccount(store: ServiceStore, userId: number): void {
   const now = Math.floor(Date.now() / 1000);
   const models = store.models();
   // Newest first in the list: the catalogue's order, the group chat on top.
-  models.forEach((m, i) => addConversation(store, userId, m, now - i - 1));
+  models.forEach((m, i) => {
+    addConversation(store, userId, m, now - i - 1);
+  });
   store.putGroup({
     group_id: randomUUID(),
     user_id: userId,
