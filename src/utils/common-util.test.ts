@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CommonUtil } from "./common-util";
 
@@ -24,10 +25,22 @@ describe("CommonUtil.processMarkdown", () => {
     ["设 \\(  a+b \\) 则 \\[x^2\\]", "设 $a+b$  则 $$ x^2$$ ", "brackets to dollars, blanks"],
     ["\\[\nx\n\\]", "$$ x$$ ", "a display formula over three lines"],
     ["$\\ce{H2O}$ 与 $\\pu{1 mol}$", "$\\\\ce{H2O}$  与 $\\\\pu{1 mol}$ ", "chemistry macros"],
-    ["价格 $5 和 $x$", "价格 \\$5 和 $ x$", "the escaped dollar pairs with the next one"],
+    ["价格 $5 和 $x$", "价格 \\$5 和 $x$ ", "an escaped dollar pairs with nothing"],
+    [
+      "价格 $5，化学 $\\ce{H2O}$ 与 $$x$$",
+      "价格 \\$5，化学 $\\\\ce{H2O}$  与 $$ x$$ ",
+      "a price before formulas shifts none of them",
+    ],
+    ["花费 \\$5 与 $x$", "花费 \\$5 与 $x$ ", "a dollar the model escaped stays escaped once"],
+    ["\\$a$ b$", "\\$a$ b$ ", "an escaped dollar may stand inside a formula"],
+    ["\\\\$x$", "\\\\$x$ ", "an escaped backslash escapes no dollar"],
+    ["`$y$` 与 $x$", "`$y$` 与 $x$ ", "inline code keeps its dollars"],
+    ["`$5` `$\\ce{O2}$`", "`$5` `$\\ce{O2}$`", "inline code keeps amounts and chemistry"],
+    ["```\n$$\n a \n$$\n$1\n```", "```\n$$\n a \n$$\n$1\n```", "fenced code keeps its dollars"],
+    ["$a `b$ c`", "$a `b$  c`", "a formula that opens before code runs to its dollar"],
     ["$a$,b", "$a$ ,b", "a blank after a formula"],
     ["\\(\\)", "$$ ", "empty bracket formula"],
-    ["$$1", "$\\$ 1", "only the second of two dollars is escaped"],
+    ["$$1", "$\\$1", "only the second of two dollars is escaped, and pairs with nothing"],
     ["`\\(a\\)`", "`\\(a\\)`", "inline code shields brackets"],
     ["```\n\\[x\\]\n\\(y\\)\n```", "```\n\\[x\\]\n\\(y\\)\n```", "fenced code shields brackets"],
     ["` \\(a\\)", "` $a$ ", "a lone backtick shields nothing"],
@@ -85,5 +98,71 @@ describe("CommonUtil.convertMarkdownToPlainText", () => {
 
   it.each(rows)("%j → %j", (input, output) => {
     expect(CommonUtil.convertMarkdownToPlainText(input)).toBe(output);
+  });
+});
+
+describe("the one-pass scanners", () => {
+  // the rewrites as regular expressions: what the scanners must do, in one pass instead of many
+  const HIT_REF = /\[HIT-REF\](\{.*?["|\d]\})/g;
+  const BRACKETS = /(```[\S\s]*?```|`.*?`|\\\[([\S\s]*?[^\\])\\\]|\\\((.*?)\\\))/g;
+  const byRegex = {
+    escapeHitRef: (text: string) =>
+      text.replace(HIT_REF, (match: string, object: string) => {
+        try {
+          const { position, url } = JSON.parse(object) as Record<string, unknown>;
+          return position == null || url == null ? match : `[[${String(position)}](${String(url)})]`;
+        } catch {
+          return match;
+        }
+      }),
+    escapeBrackets: (text: string) =>
+      text.replace(BRACKETS, (match: string, _all: string, display?: string, inline?: string) => {
+        if (match.startsWith("`")) return match;
+        if (display !== undefined) return `$$${display}$$`;
+        return `$${(inline ?? "").trim()}$`;
+      }),
+    // without backticks and backslashes, nothing is code or escaped
+    addDollarBlank: (text: string) =>
+      text
+        .replace(/\$\$[\s\S]*?\$\$/g, (f: string) =>
+          f.replace(/^\$\$\s+/, () => "$$").replace(/\s+\$\$/g, () => "$$"),
+        )
+        .replace(/\$[^$]*\$/g, (f: string) => `${f} `),
+  };
+  const pieces = (alphabet: string[]) =>
+    fc.array(fc.constantFrom(...alphabet), { maxLength: 40 }).map((p) => p.join(""));
+  const MARKUP = ["`", "```", "\\", "\\(", "\\)", "\\[", "\\]", "\n", "\r", "\u2028", " ", "a", "$", "$$"];
+  const CITATIONS = [
+    '[HIT-REF]{"position": 1, "url": "u"}',
+    "[HIT-REF]{",
+    '"',
+    "|",
+    "1",
+    "}",
+    "\n",
+    " ",
+    "x",
+  ];
+
+  it.each([
+    ["escapeBrackets", MARKUP],
+    ["escapeHitRef", CITATIONS],
+    ["addDollarBlank", ["$", "$$", " ", "\n", "\t", "a", "5"]],
+  ] as const)("%s does what its regular expression does", (name, alphabet) => {
+    fc.assert(
+      fc.property(pieces([...alphabet]), (text) => {
+        expect(CommonUtil[name](text)).toBe(byRegex[name](text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("prepares a long line of openers without partners in one pass", () => {
+    // each of these took seconds at 50,000 characters when every opener searched the rest of the line
+    const lines = ["\\(a ", "\\[a ", "`a ", "$$a ", "[HIT-REF]{1 ", "$a\\$"].map((unit) =>
+      unit.repeat(Math.ceil(200_000 / unit.length)),
+    );
+    for (const line of lines)
+      expect(CommonUtil.processMarkdown(line).length).toBeGreaterThanOrEqual(line.length);
   });
 });

@@ -1,4 +1,5 @@
-import { CommonUtil } from "../../utils/common-util";
+import { addDollarBlanks, CommonUtil } from "../../utils/common-util";
+import { bracketSpans } from "../../utils/text-scan";
 
 interface Checkpoint {
   /** Length of the raw text before the checkpoint. */
@@ -7,9 +8,9 @@ interface Checkpoint {
   prepared: string;
 }
 
-const BRACKETS = /(```[\S\s]*?```|`.*?`|\\\[([\S\s]*?[^\\])\\\]|\\\((.*?)\\\))/g;
-const DOUBLE_DOLLAR_FORMULA = /\$\$[\s\S]*?\$\$/g;
 const KEPT = 8;
+/** Every place where a fence or a `\\[` starts, overlapping ones included. */
+const FENCE_OR_BRACKET = /(?=(```|\\\[))/g;
 
 /**
  * Joined strings are kept as trees until something reads them; reading one character turns the
@@ -21,31 +22,24 @@ function flattened(text: string): string {
 }
 
 /**
- * Whether the preparation of `a + b` is the preparation of `a` followed by that of `b`, for any
- * `b`, when `a` ends with a blank line. Only the rewrites that may span lines can join the two:
- * a code fence or `\[` formula still open, a "$$" formula still open, or an odd number of
- * dollars (the blank step pairs them from left to right).
+ * Whether the bracket step of `a + b` is that of `a` followed by that of `b`, for any `b`, when
+ * `a` ends with a blank line: no code fence or `\[` formula may still be open there (a fence
+ * inside an inline code span is one that stayed open, since such a span holds at most two
+ * backticks).
  */
-function closedAtEnd(afterDollars: string, afterMhchem: string): boolean {
-  if (afterDollars.includes("```") || afterDollars.includes("\\[")) {
-    // every fence and "\\[" must lie inside a rewrite that closed (an inline code span holds
-    // at most two backticks, so a fence inside one is one that stayed open)
-    const spans = [...afterDollars.matchAll(BRACKETS)].map((m) => [m.index, m.index + m[0].length] as const);
-    const covered = (at: number, length: number) =>
-      spans.some(([from, to]) => at >= from && at + length <= to);
-    for (let at = afterDollars.indexOf("```"); at >= 0; at = afterDollars.indexOf("```", at + 1)) {
-      if (!covered(at, 3)) return false;
-    }
-    for (let at = afterDollars.indexOf("\\["); at >= 0; at = afterDollars.indexOf("\\[", at + 1)) {
-      if (!covered(at, 2)) return false;
-    }
+function bracketsClosed(afterDollars: string): boolean {
+  if (!afterDollars.includes("```") && !afterDollars.includes("\\[")) return true;
+  const spans = bracketSpans(afterDollars);
+  let span = 0;
+  const covered = (at: number, length: number) => {
+    while (span < spans.length && spans[span]!.end <= at) span++;
+    const s = spans[span];
+    return s !== undefined && s.start <= at && at + length <= s.end;
+  };
+  for (const m of afterDollars.matchAll(FENCE_OR_BRACKET)) {
+    if (!covered(m.index, m[1]!.length)) return false;
   }
-  let dollars = 0;
-  for (let at = afterMhchem.indexOf("$"); at >= 0; at = afterMhchem.indexOf("$", at + 1)) dollars++;
-  if (dollars % 2 !== 0) return false;
-  let end = 0;
-  for (const m of afterMhchem.matchAll(DOUBLE_DOLLAR_FORMULA)) end = m.index + m[0].length;
-  return !afterMhchem.includes("$$", end);
+  return true;
 }
 
 /**
@@ -74,12 +68,11 @@ export class IncrementalPreparer {
     if (cut < 0) return base.prepared + CommonUtil.processMarkdown(tail);
     const head = tail.slice(0, cut + 2);
     const afterDollars = CommonUtil.escapeDollarNumber(CommonUtil.escapeHitRef(head));
-    const afterMhchem = CommonUtil.escapeMhchem(CommonUtil.escapeBrackets(afterDollars));
-    if (!closedAtEnd(afterDollars, afterMhchem)) return base.prepared + CommonUtil.processMarkdown(tail);
-    const checkpoint = {
-      raw: base.raw + head.length,
-      prepared: flattened(base.prepared + CommonUtil.addDollarBlank(afterMhchem)),
-    };
+    if (!bracketsClosed(afterDollars)) return base.prepared + CommonUtil.processMarkdown(tail);
+    // the dollar-blank step pairs dollars from left to right: nothing may wait for a partner
+    const blanked = addDollarBlanks(CommonUtil.escapeMhchem(CommonUtil.escapeBrackets(afterDollars)));
+    if (blanked.open) return base.prepared + CommonUtil.processMarkdown(tail);
+    const checkpoint = { raw: base.raw + head.length, prepared: flattened(base.prepared + blanked.text) };
     if (checkpoint.raw > base.raw) {
       this._checkpoints.push(checkpoint);
       if (this._checkpoints.length > KEPT) this._checkpoints.shift();

@@ -52,10 +52,27 @@ describe("formula syntax", () => {
     ["$\nx", []],
     ["\\[a+b\\]", ["block:a+b"]],
     ["> $\n> y\n> $", ["block:y"]],
+    ["$a$b $c$ $d", ["text:a$b $c"]],
+    ["[$a$ 与 $b$ ](https://a.cn) $c$ 后", ["text:a", "text:b", "text:c"]],
+    ["$a [链](https://a.cn)$ 与 ( x ) ( y", ["text:a [链](https://a.cn)", "text:x"]],
   ];
 
   it.each(rows)("%j → %j", (text, found) => {
     expect(formulasIn(render(text))).toEqual(found);
+  });
+
+  it("renders a long line of openers without partners in one pass", () => {
+    // each opener used to search the rest of its line: seconds at 50,000 characters
+    for (const unit of ["$$a ", "$a", "( a ", "[ a ", "\\(a ", "\\ce{a "]) {
+      const line = unit.repeat(Math.ceil(100_000 / unit.length));
+      expect(md.render(line)).toMatch(/^<p>/);
+    }
+  });
+
+  it("keeps a price from shifting the formulas after it", () => {
+    const prepared = CommonUtil.processMarkdown("价格 $5，化学 $\\ce{H2O}$ 与\n\n$$x^2$$ 和 $y$");
+    expect(formulasIn(render(prepared))).toEqual(["text:\\ce{H2O}", "display: x^2", "text:y"]);
+    expect(dom(render(prepared)).textContent).toContain("价格 $5，化学");
   });
 
   it("draws nothing for an empty formula", () => {

@@ -1,4 +1,5 @@
 import type { MarkdownIt, StateBlock, StateInline } from "markdown-it";
+import { ForwardSearch } from "../../utils/text-scan";
 import { slotHtml } from "./formula-slots";
 import type { MarkdownEnv } from "./markdown-env";
 
@@ -52,21 +53,73 @@ interface InlineMatch {
   end: number;
 }
 
+/**
+ * The closing delimiters of one inline text: for each pair, the first close at or after a
+ * position that is followed as it must be. Searches are remembered, so an inline text full of
+ * openers without a partner ("$a$a$a…", "( a ( a …") is scanned once per pair, not once per
+ * opener.
+ */
+class Closes {
+  private readonly searches = new Map<Delimiter, ForwardSearch>();
+  readonly lineEnd: ForwardSearch;
+
+  constructor(
+    readonly src: string,
+    readonly max: number,
+  ) {
+    this.lineEnd = new ForwardSearch((from) => {
+      const at = src.indexOf("\n", from);
+      return at >= 0 && at < max ? at : max;
+    });
+  }
+
+  firstAt(delimiter: Delimiter, from: number): number {
+    let search = this.searches.get(delimiter);
+    if (!search) {
+      const { src, max } = this;
+      const { close } = delimiter;
+      search = new ForwardSearch((start) => {
+        for (let at = src.indexOf(close, start); at >= 0; at = src.indexOf(close, at + 1)) {
+          if (at + close.length > max) return -1;
+          if (closesWell(src, at + close.length, max)) return at;
+        }
+        return -1;
+      });
+      this.searches.set(delimiter, search);
+    }
+    return search.at(from);
+  }
+}
+
+// one set of searches per inline text and end (a link's label is parsed with a nearer end)
+const closesOf = new WeakMap<StateInline, Map<number, Closes>>();
+
+function closesFor(state: StateInline): Closes {
+  let byEnd = closesOf.get(state);
+  if (!byEnd) {
+    byEnd = new Map();
+    closesOf.set(state, byEnd);
+  }
+  let closes = byEnd.get(state.posMax);
+  if (!closes || closes.src !== state.src) {
+    closes = new Closes(state.src, state.posMax);
+    byEnd.set(state.posMax, closes);
+  }
+  return closes;
+}
+
 /** The first pair, in table order, whose closing delimiter ends the formula on the same line. */
-function matchInline(src: string, pos: number, max: number, pairs: readonly Delimiter[]): InlineMatch | null {
+function matchInline(state: StateInline, pairs: readonly Delimiter[]): InlineMatch | null {
+  const { src, pos } = state;
+  let closes: Closes | null = null;
   for (const delimiter of pairs) {
     const { open, close } = delimiter;
     if (!src.startsWith(open, pos)) continue;
+    closes ??= closesFor(state);
     const start = pos + open.length;
-    const lineBreak = src.indexOf("\n", start);
-    const limit = lineBreak >= 0 && lineBreak < max ? lineBreak : max;
-    let search = start;
-    for (;;) {
-      const at = src.indexOf(close, search);
-      if (at < 0 || at + close.length > limit) break;
-      const end = at + close.length;
-      if (closesWell(src, end, max)) return { delimiter, content: src.slice(start, at), end };
-      search = at + 1;
+    const at = closes.firstAt(delimiter, start);
+    if (at >= 0 && at + close.length <= closes.lineEnd.at(start)) {
+      return { delimiter, content: src.slice(start, at), end: at + close.length };
     }
   }
   return null;
@@ -74,7 +127,7 @@ function matchInline(src: string, pos: number, max: number, pairs: readonly Deli
 
 function inlineRule(pairs: readonly Delimiter[]) {
   return (state: StateInline, silent: boolean): boolean => {
-    const found = matchInline(state.src, state.pos, state.posMax, pairs);
+    const found = matchInline(state, pairs);
     if (!found) return false;
     if (!silent) {
       const { delimiter, content } = found;
