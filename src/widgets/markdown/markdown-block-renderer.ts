@@ -198,13 +198,17 @@ export class MarkdownBlockRenderer {
     DOLLAR_LINE.lastIndex = 0;
     let line = 0;
     let scanned = 0;
+    // the matches come in line order, as do the verbatim ranges and the blocks
+    let range = 0;
+    let piece = 0;
     for (let m = DOLLAR_LINE.exec(tail); m; m = DOLLAR_LINE.exec(tail)) {
       for (let i = tail.indexOf("\n", scanned); i >= 0 && i < m.index; i = tail.indexOf("\n", i + 1)) {
         line++;
         scanned = i + 1;
       }
-      if (verbatim.some(([a, b]) => line >= a && line < b)) continue;
-      let piece = 0;
+      while (range < verbatim.length && verbatim[range]![1] <= line) range++;
+      const inside = verbatim[range];
+      if (inside && line >= inside[0]) continue;
       while (piece + 1 < starts.length && starts[piece + 1]! <= line) piece++;
       pieces[piece]!.opensMath = true;
     }
