@@ -1,7 +1,7 @@
 import type { KatexOptions } from "katex";
 import { ChangeNotifier } from "../../listenable/change-notifier";
 import { log } from "../../utils/log";
-import { sanitizeHtml } from "./html-sanitizer";
+import { sanitizeFormulaHtml } from "./html-sanitizer";
 import type { FormulaStyle } from "./math-rules";
 
 type Katex = typeof import("katex").default;
@@ -44,7 +44,7 @@ export class FormulaRenderer {
   constructor(
     private readonly importKatex: () => Promise<Katex> = importKatexWithStyles,
     /** What KaTeX makes is sanitised once, before it is cached. */
-    private readonly sanitize: (html: string) => string = sanitizeHtml,
+    private readonly sanitize: (html: string) => string = sanitizeFormulaHtml,
   ) {}
 
   get ready(): boolean {

@@ -165,6 +165,49 @@ describe("HTML safety", () => {
   });
 });
 
+describe("containment of model output", () => {
+  it("keeps no layout of its own: only harmless style properties and the renderer's classes", () => {
+    const el = dom(
+      render(
+        '<div style="position:fixed;inset:0;z-index:9999;width:100vw;height:100vh;background:red" class="nav-stack">盖住</div>' +
+          '<span style="color: red; background-color: #ff0; background-image: url(https://evil.example/x.png)">红</span>' +
+          '<p style="color: red; margin-top: -900px">上移</p> <img class="md-x loading-overlay" src="https://images.example.com/a.png" width="9999" height="9999">',
+      ),
+    );
+    expect(el.querySelector("[style*=position], [style*=url], [style*=margin], [width], [height]")).toBeNull();
+    expect(el.querySelector("div")?.hasAttribute("class")).toBe(false);
+    expect(el.querySelector("span")?.getAttribute("style")).toBe("color: red; background-color: #ff0");
+    expect(el.querySelector("img")?.getAttribute("class")).toBe("md-x");
+    // what the renderer itself draws with stays: aligned table cells, the colour swatch
+    const own = dom(render("| a |\n|--:|\n| 1 |\n\n`#0969DA`"));
+    expect(own.querySelector("td")?.getAttribute("style")).toBe("text-align: right");
+    expect(own.querySelector(".md-color-swatch")?.getAttribute("style")).toBe("background-color: #0969DA");
+  });
+
+  it("fetches nothing but images over HTTPS from public hosts, without a referrer", () => {
+    const el = dom(
+      render(
+        [
+          '![猫](https://images.example.com/cat.png) ![内网](http://192.168.1.1/a.png) ![](https://127.0.0.1:9/probe)',
+          '<img src="https://images.example.com/b.png" srcset="https://evil.example/1x.png 1x">',
+          '<video poster="https://evil.example/p.png" src="https://evil.example/v.mp4"></video>',
+          '<svg><image href="https://evil.example/s.png"/><use href="https://evil.example/u.svg#a"/>' +
+            '<rect fill="url(https://evil.example/f.svg#p)"/></svg>',
+          '<math><mglyph src="https://evil.example/m.png"/></math> <table background="https://evil.example/t.png"><tr><td>x</td></tr></table>',
+        ].join("\n\n"),
+      ),
+    );
+    expect([...el.querySelectorAll("img")].map((img) => img.getAttribute("src"))).toEqual([
+      "https://images.example.com/cat.png",
+      "https://images.example.com/b.png",
+    ]);
+    for (const img of el.querySelectorAll("img")) expect(img.getAttribute("referrerpolicy")).toBe("no-referrer");
+    expect(el.querySelector("video, image, use, [srcset], [poster], [background], [fill], mglyph[src]")).toBeNull();
+    // an image that is not loaded shows its alt text in a placeholder
+    expect([...el.querySelectorAll(".md-image-blocked")].map((p) => p.textContent)).toEqual(["内网", "图片"]);
+  });
+});
+
 describe("lazy KaTeX", () => {
   it("is fetched on the first formula only, then drawn", async () => {
     let deliver: (k: typeof katex) => void = () => {};
