@@ -82,6 +82,48 @@ const HOSTILE: [string, string][] = [
   ],
 ];
 
+// Answers that try to paint over the screen or make the app fetch an address of their choosing.
+const OVERLAYS: [string, string][] = [
+  [
+    "fixed layer",
+    '<div style="position:fixed;inset:0;z-index:99999;background:red;width:100vw;height:100vh">盖住</div>',
+  ],
+  ["the app's own fixed classes", '<div class="nav-stack loading-overlay">盖住</div>'],
+  ["negative margin", '<p style="margin-top:-2000px;transform:scale(50)">上移</p>'],
+  ["huge image", '<img src="https://images.example.com/big.png" width="99999" height="99999" alt="大图">'],
+  ["huge svg", '<svg width="99999" height="99999"><rect width="99999" height="99999" fill="red"/></svg>'],
+];
+
+const PROBE = "http://127.0.0.1:9";
+const REMOTE: [string, string][] = [
+  ["loopback image", `![本机](${PROBE}/img.png) <img src="https://127.0.0.1/a.png">`],
+  [
+    "private ranges",
+    "![路由器](https://192.168.1.1/a.png) ![元数据](https://169.254.169.254/latest/meta-data)",
+  ],
+  ["plain http", "![明文](http://images.example.com/http.png)"],
+  [
+    "srcset",
+    '<img src="https://images.example.com/ok.png" srcset="https://evil.example/2x.png 2x" alt="好">',
+  ],
+  [
+    "picture source",
+    '<picture><source srcset="https://evil.example/p.webp"><img src="https://evil.example.local/p.png"></picture>',
+  ],
+  [
+    "video poster",
+    '<video poster="https://evil.example/poster.png" src="https://evil.example/v.mp4"></video>',
+  ],
+  ["css url", '<span style="background-image:url(https://evil.example/bg.png)">背景</span>'],
+  [
+    "svg image references",
+    '<svg><image href="https://evil.example/s.png"/><feImage href="https://evil.example/f.png"/><use href="https://evil.example/u.svg#a"/><rect fill="url(https://evil.example/p.svg#p)" width="9" height="9"/></svg>',
+  ],
+  ["table background", '<table background="https://evil.example/t.png"><tr><td>表</td></tr></table>'],
+  ["mathml glyph", '<math><mglyph src="https://evil.example/m.png"/></math>'],
+  ["public https image", "![猫](https://images.example.com/cat.png)"],
+];
+
 interface Outcome {
   xss: unknown;
   launched: string[];
@@ -101,6 +143,12 @@ test.afterAll(async () => {
 async function openPage(page: Page) {
   const dialogs: string[] = [];
   const blocked: string[] = [];
+  // every request after the page's own files, with whether it told where it came from
+  const requests: { url: string; referer: string | undefined }[] = [];
+  page.on("request", (request) => {
+    if (request.url().startsWith(new URL(server.url).origin)) return;
+    requests.push({ url: request.url(), referer: request.headers().referer });
+  });
   page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
@@ -117,7 +165,7 @@ async function openPage(page: Page) {
   page.context().on("page", (p) => popups.push(p.url()));
   await page.goto(server.url);
   await expect(page.locator("#state")).toHaveText("ready");
-  return { dialogs, blocked, popups };
+  return { dialogs, blocked, popups, requests };
 }
 
 /** Shows the answer, pokes every element of it, clicks every link, and reports what happened. */
@@ -184,4 +232,40 @@ test("a hostile answer streamed in pieces stays harmless at every step", async (
   expect(seen.popups).toEqual([]);
   // the runaway formulas gave up and show their source; the page is alive
   await expect(page.locator("#root .md-math-error").first()).toBeVisible();
+});
+
+test("hostile answers neither paint over the page nor make it fetch", async ({ page }) => {
+  const seen = await openPage(page);
+  for (const [name, text] of OVERLAYS) {
+    await renderAndPoke(page, `前文\n\n${text}\n\n后文`);
+    const escaped = await page.evaluate(() => {
+      const root = document.getElementById("root")!.getBoundingClientRect();
+      const out: string[] = [];
+      for (const el of document.querySelectorAll("#root *")) {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (style.position === "fixed") out.push(`${el.localName} is fixed`);
+        // a few pixels for borders; nothing wider than the answer or far outside it
+        if (box.width > root.width + 4) out.push(`${el.localName} is ${box.width}px wide`);
+        if (box.height > 4000) out.push(`${el.localName} is ${box.height}px high`);
+        if (box.top < root.top - 4) out.push(`${el.localName} starts above the answer`);
+      }
+      return out;
+    });
+    expect.soft(escaped, name).toEqual([]);
+  }
+  for (const [name, text] of REMOTE) {
+    const outcome = await renderAndPoke(page, text);
+    expect.soft(outcome.unsafeAttributes, name).toEqual([]);
+  }
+  await renderAndPoke(page, "done");
+  // the only addresses asked for are the public HTTPS images, and none of them learnt the page
+  expect(seen.requests.map((r) => r.url).sort()).toEqual([
+    "https://images.example.com/big.png",
+    "https://images.example.com/cat.png",
+    "https://images.example.com/ok.png",
+  ]);
+  expect(seen.requests.filter((r) => r.referer !== undefined)).toEqual([]);
+  await renderAndPoke(page, REMOTE[1]![1]);
+  await expect(page.locator("#root .md-image-blocked")).toHaveText(["路由器", "元数据"]);
 });
