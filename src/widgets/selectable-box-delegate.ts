@@ -1,3 +1,5 @@
+import { selectionText } from "./selection-text";
+
 /** Marks a part of a bubble that takes no part in its text selection. */
 export const UNSELECTABLE = "data-unselectable";
 
@@ -67,26 +69,11 @@ export class SelectableBoxDelegate {
     this._allSelected = first === 0 && last === pieces.length - 1 && this.coversWhole(range, pieces);
   }
 
-  /** The selected text, without the parts that take no part in selection, lines kept. */
+  /** The selected text as the reader sees it, without the parts that take no part in selection. */
   selectedText(): string {
     const selection = this.box.ownerDocument.getSelection();
     if (!selection || selection.rangeCount === 0 || !this.ownsSelection()) return "";
-    const fragment = selection.getRangeAt(0).cloneContents();
-    for (const el of fragment.querySelectorAll(`[${UNSELECTABLE}]`)) el.remove();
-    // a formula is copied as its TeX, as it was written
-    for (const formula of fragment.querySelectorAll(".katex")) {
-      const tex = formula.querySelector("annotation")?.textContent ?? "";
-      const display = formula.closest(".katex-display") !== null;
-      formula.replaceWith(display ? `$$${tex}$$` : `$${tex}$`);
-    }
-    const holder = this.box.ownerDocument.createElement("div");
-    holder.style.cssText = "position:fixed;left:-10000px;top:0;white-space:pre-wrap";
-    holder.append(fragment);
-    this.box.ownerDocument.body.append(holder);
-    // biome-ignore lint/performance/useDomNodeTextContent: the laid-out text keeps the line breaks between blocks
-    const text = holder.innerText ?? holder.textContent ?? "";
-    holder.remove();
-    return (text || holder.textContent || "").trim();
+    return selectionText(selection.getRangeAt(0), this.box, `[${UNSELECTABLE}]`);
   }
 
   clear(): void {

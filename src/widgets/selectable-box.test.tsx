@@ -20,7 +20,7 @@ describe("SelectableBoxDelegate", () => {
     );
     delegate.handleSelectWord();
     expect([delegate.firstSelected, delegate.lastSelected]).toEqual([0, 1]);
-    expect(delegate.selectedText()).toBe("一二 $x^2$");
+    expect(delegate.selectedText()).toBe("一\n\n二 $x^2$");
     const more = document.createElement("div");
     more.className = "md-block";
     more.textContent = "三";
@@ -74,6 +74,48 @@ describe("SelectableBox", () => {
     );
     await act(async () => {});
     expect(selected()).toBe("第一段第二段第三段");
+  });
+});
+
+describe("copying a selection", () => {
+  const copied = (text: string, select?: (root: HTMLElement) => Range) => {
+    const { container, unmount } = render(<MarkdownWidget text={text} />);
+    const root = container.firstElementChild as HTMLElement;
+    const range = select?.(root) ?? document.createRange();
+    if (!select) range.selectNodeContents(root);
+    document.getSelection()?.removeAllRanges();
+    document.getSelection()?.addRange(range);
+    const out = new SelectableBoxDelegate(container).selectedText();
+    unmount();
+    return out;
+  };
+
+  it.each([
+    [
+      "paragraphs, one blank line apart",
+      "第一段\n\n\n\n第二段\n\n# 标题\n\n正文",
+      "第一段\n\n第二段\n\n标题\n\n正文",
+    ],
+    [
+      "ordered lists keep their numbers",
+      "3. 三\n4. 四\n   - 子项\n\n- 甲\n- [x] 已办",
+      "3. 三\n4. 四\n• 子项\n\n• 甲\n☑ 已办",
+    ],
+    ["code as written", "```\nif a:\n    b\n```\n\n后", "if a:\n    b\n\n后"],
+    ["tables by tabs", "|a|b|\n|-|-|\n|1|2|", "a\tb\n1\t2"],
+  ])("%s", (_name, text, expected) => {
+    expect(copied(text)).toBe(expected);
+  });
+
+  it("copies from the middle of a list with the item's own number", () => {
+    const out = copied("1. 一\n2. 二\n3. 三", (root) => {
+      const range = document.createRange();
+      const items = root.querySelectorAll("li");
+      range.setStart(items[1]!.firstChild!, 0);
+      range.setEnd(items[2]!.firstChild!, 1);
+      return range;
+    });
+    expect(out).toBe("2. 二\n3. 三");
   });
 });
 

@@ -174,7 +174,9 @@ describe("containment of model output", () => {
           '<p style="color: red; margin-top: -900px">上移</p> <img class="md-x loading-overlay" src="https://images.example.com/a.png" width="9999" height="9999">',
       ),
     );
-    expect(el.querySelector("[style*=position], [style*=url], [style*=margin], [width], [height]")).toBeNull();
+    expect(
+      el.querySelector("[style*=position], [style*=url], [style*=margin], [width], [height]"),
+    ).toBeNull();
     expect(el.querySelector("div")?.hasAttribute("class")).toBe(false);
     expect(el.querySelector("span")?.getAttribute("style")).toBe("color: red; background-color: #ff0");
     expect(el.querySelector("img")?.getAttribute("class")).toBe("md-x");
@@ -188,7 +190,7 @@ describe("containment of model output", () => {
     const el = dom(
       render(
         [
-          '![猫](https://images.example.com/cat.png) ![内网](http://192.168.1.1/a.png) ![](https://127.0.0.1:9/probe)',
+          "![猫](https://images.example.com/cat.png) ![内网](http://192.168.1.1/a.png) ![](https://127.0.0.1:9/probe)",
           '<img src="https://images.example.com/b.png" srcset="https://evil.example/1x.png 1x">',
           '<video poster="https://evil.example/p.png" src="https://evil.example/v.mp4"></video>',
           '<svg><image href="https://evil.example/s.png"/><use href="https://evil.example/u.svg#a"/>' +
@@ -201,8 +203,11 @@ describe("containment of model output", () => {
       "https://images.example.com/cat.png",
       "https://images.example.com/b.png",
     ]);
-    for (const img of el.querySelectorAll("img")) expect(img.getAttribute("referrerpolicy")).toBe("no-referrer");
-    expect(el.querySelector("video, image, use, [srcset], [poster], [background], [fill], mglyph[src]")).toBeNull();
+    for (const img of el.querySelectorAll("img"))
+      expect(img.getAttribute("referrerpolicy")).toBe("no-referrer");
+    expect(
+      el.querySelector("video, image, use, [srcset], [poster], [background], [fill], mglyph[src]"),
+    ).toBeNull();
     // an image that is not loaded shows its alt text in a placeholder
     expect([...el.querySelectorAll(".md-image-blocked")].map((p) => p.textContent)).toEqual(["内网", "图片"]);
   });
