@@ -19,6 +19,11 @@ function hasCjkFont() {
   return r.status === 0 && r.stdout.trim() !== "";
 }
 
+function hasEmojiFont() {
+  const r = spawnSync("sh", ["-c", "fc-list 2>/dev/null | grep -i 'color emoji' | head -n 1"], { encoding: "utf8" });
+  return r.status === 0 && r.stdout.trim() !== "";
+}
+
 /** Returns the path of Chromium, installing Debian's package when allowed. */
 export function ensureChromium() {
   let path = findChromium();
@@ -27,6 +32,7 @@ export function ensureChromium() {
   const missing = [];
   if (!path) missing.push("chromium");
   if (!hasCjkFont()) missing.push("fonts-wqy-microhei");
+  if (!hasEmojiFont()) missing.push("fonts-noto-color-emoji");
   if (missing.length > 0 && canApt && !process.env.CHROMIUM_PATH) {
     console.log(`installing ${missing.join(" ")} with apt-get`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
@@ -36,7 +42,7 @@ export function ensureChromium() {
   }
   if (!path) {
     throw new Error(
-      "Chromium not found. Install Debian's chromium (apt-get install chromium fonts-wqy-microhei) " +
+      "Chromium not found. Install Debian's chromium (apt-get install chromium fonts-wqy-microhei fonts-noto-color-emoji) " +
         "or set CHROMIUM_PATH to a Chromium binary.",
     );
   }
