@@ -20,7 +20,9 @@ function hasCjkFont() {
 }
 
 function hasEmojiFont() {
-  const r = spawnSync("sh", ["-c", "fc-list 2>/dev/null | grep -i 'color emoji' | head -n 1"], { encoding: "utf8" });
+  const r = spawnSync("sh", ["-c", "fc-list 2>/dev/null | grep -i 'color emoji' | head -n 1"], {
+    encoding: "utf8",
+  });
   return r.status === 0 && r.stdout.trim() !== "";
 }
 
