@@ -157,10 +157,11 @@ describe("the one-pass scanners", () => {
     );
   });
 
-  it("prepares a long line of openers without partners in one pass", () => {
-    // each of these took seconds at 50,000 characters when every opener searched the rest of the line
+  // every opener used to search the rest of the line: over half a minute for these lines; a
+  // generous limit, so that only a return of that shows, not a loaded machine
+  it("prepares a long line of openers without partners in one pass", { timeout: 30_000 }, () => {
     const lines = ["\\(a ", "\\[a ", "`a ", "$$a ", "[HIT-REF]{1 ", "$a\\$"].map((unit) =>
-      unit.repeat(Math.ceil(200_000 / unit.length)),
+      unit.repeat(Math.ceil(400_000 / unit.length)),
     );
     for (const line of lines)
       expect(CommonUtil.processMarkdown(line).length).toBeGreaterThanOrEqual(line.length);

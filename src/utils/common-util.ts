@@ -154,11 +154,14 @@ export class CommonUtil {
     const parts: string[] = [];
     let from = 0;
     let code: CodeRanges | null = null;
+    const hasCode = text.includes("`");
     for (let i = text.indexOf("$"); i >= 0 && i < text.length - 1; i = text.indexOf("$", i + 1)) {
       const next = text.charCodeAt(i + 1);
       if (next < DIGIT_0 || next > DIGIT_9 || isEscaped(text, i)) continue;
-      code ??= new CodeRanges(bracketSpans(text));
-      if (code.contains(i)) continue;
+      if (hasCode) {
+        code ??= new CodeRanges(bracketSpans(text));
+        if (code.contains(i)) continue;
+      }
       parts.push(text.slice(from, i), "\\");
       from = i;
     }
@@ -185,11 +188,11 @@ export class CommonUtil {
   /** The chemistry macros keep their backslash through the renderer's escapes; code stays. */
   static escapeMhchem(text: string): string {
     if (!text.includes("$\\")) return text;
-    const code = new CodeRanges(bracketSpans(text));
+    const code = text.includes("`") ? new CodeRanges(bracketSpans(text)) : null;
     const out: string[] = [];
     let copied = 0;
     for (let at = text.indexOf("$\\"); at >= 0; at = text.indexOf("$\\", at + 1)) {
-      if (!(text.startsWith("ce{", at + 2) || text.startsWith("pu{", at + 2)) || code.contains(at)) continue;
+      if (!(text.startsWith("ce{", at + 2) || text.startsWith("pu{", at + 2)) || code?.contains(at)) continue;
       out.push(text.slice(copied, at + 1), "\\");
       copied = at + 1;
     }

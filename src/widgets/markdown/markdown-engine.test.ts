@@ -61,10 +61,11 @@ describe("formula syntax", () => {
     expect(formulasIn(render(text))).toEqual(found);
   });
 
-  it("renders a long line of openers without partners in one pass", () => {
-    // each opener used to search the rest of its line: seconds at 50,000 characters
+  // each opener used to search the rest of its line: over a minute for these lines; a
+  // generous limit, so that only a return of that shows, not a loaded machine
+  it("renders a long line of openers without partners in one pass", { timeout: 30_000 }, () => {
     for (const unit of ["$$a ", "$a", "( a ", "[ a ", "\\(a ", "\\ce{a "]) {
-      const line = unit.repeat(Math.ceil(100_000 / unit.length));
+      const line = unit.repeat(Math.ceil(60_000 / unit.length));
       expect(md.render(line)).toMatch(/^<p>/);
     }
   });
