@@ -24,7 +24,7 @@ import { versionRoute } from "./routes/version-route";
 import { seedDemoAccounts, seedModels } from "./seed";
 import { SmsCodes } from "./sms-codes";
 import { ServiceStore } from "./store";
-import { Upstream } from "./upstream/upstream";
+import { consoleUpstreamLog, Upstream } from "./upstream/upstream";
 
 /** Upload bodies may be up to the largest file plus multipart framing. */
 export const BODY_LIMIT = 12 * 1048576;
@@ -127,7 +127,9 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
   store.loginTtlMs = config.loginTtlDays * 86_400_000;
   seedModels(store);
   // Before the accounts: a new account gets a conversation with every model, these included.
-  const upstream = config.upstream ? await Upstream.start(config.upstream, store) : null;
+  const upstream = config.upstream
+    ? await Upstream.start(config.upstream, store, consoleUpstreamLog(config.logLevel))
+    : null;
   await seedDemoAccounts(store, config);
   return {
     config: { ...config, appTokenKey: appTokenKeyFor(config) },

@@ -51,6 +51,8 @@ beforeAll(async () => {
   }
   svc = await startReferenceService({
     config: {
+      // Warnings reach the console, where the test looks for the key.
+      logLevel: "warn",
       upstream: {
         baseUrl: standIn.baseUrl,
         apiKey: KEY,

@@ -1,3 +1,4 @@
+import type { ServiceConfig } from "../config";
 import { addConversation } from "../seed";
 import type { ServiceStore } from "../store";
 import { withoutKey } from "./chat-completions";
@@ -10,10 +11,14 @@ export interface UpstreamLog {
   warn(line: string): void;
 }
 
-export const consoleUpstreamLog: UpstreamLog = {
-  info: (line) => console.info(line),
-  warn: (line) => console.warn(line),
-};
+/** Console lines at the service's log level. */
+export function consoleUpstreamLog(level: ServiceConfig["logLevel"]): UpstreamLog {
+  const quiet = () => {};
+  return {
+    info: level === "info" || level === "debug" ? (line) => console.info(line) : quiet,
+    warn: level === "silent" || level === "fatal" || level === "error" ? quiet : (line) => console.warn(line),
+  };
+}
 
 /** The model server behind the service: its settings and the models it answers for. */
 export class Upstream {
@@ -30,7 +35,7 @@ export class Upstream {
   static async start(
     config: UpstreamConfig,
     store: ServiceStore,
-    log: UpstreamLog = consoleUpstreamLog,
+    log: UpstreamLog = consoleUpstreamLog("info"),
     fetchFn: typeof fetch = fetch,
   ): Promise<Upstream> {
     const stored = store.models();
