@@ -19,6 +19,8 @@ const seconds = args[0] || 20;
 const rate = args[1] || 50;
 const events = seconds * rate;
 const CHARS_PER_EVENT = 4;
+/** Every this many events, one carries a marker whose way to the screen is timed. */
+const MARK_EVERY = 25;
 
 const dist = await mkdtemp(join(tmpdir(), "tavoro-bench-dist-"));
 await build({
@@ -36,9 +38,13 @@ const { app } = await buildHost(
 
 // The query stream at an exact pace: event i of every query leaves at start + i / rate seconds.
 const sent = new Map<string, number>();
+/** When each marked event left, by its marker, in milliseconds since the epoch. */
+const markedAt = new Map<string, number>();
+const wallClock = () => performance.timeOrigin + performance.now();
 app.addHook("onRequest", async (request, reply) => {
   if (request.method !== "POST" || request.url.split("?")[0] !== "/api/engine/sseQuery") return;
-  const engine = `query ${sent.size + 1}`;
+  const query = sent.size + 1;
+  const engine = `query ${query}`;
   sent.set(engine, 0);
   const text = [
     ...longAnswer({ engine, query: "基准", images: [], documents: [], searchScope: null, retry: 0, seed: 7 }),
@@ -48,7 +54,12 @@ app.addHook("onRequest", async (request, reply) => {
     for (let i = 0; i < events; i++) {
       const wait = start + (i * 1000) / rate - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const content = text.slice(i * CHARS_PER_EVENT, (i + 1) * CHARS_PER_EVENT).join("") || "。";
+      let content = text.slice(i * CHARS_PER_EVENT, (i + 1) * CHARS_PER_EVENT).join("") || "。";
+      if (i % MARK_EVERY === 0) {
+        const marker = `⟦${query}-${i}⟧`;
+        content += marker;
+        markedAt.set(marker, wallClock());
+      }
       sent.set(engine, i + 1);
       yield Buffer.from(`data: ${JSON.stringify({ event: "resp", content })}\n\n`);
     }
@@ -110,6 +121,29 @@ function printProfile(profile: CpuProfile): void {
   }
 }
 
+/** Median, 95th percentile and mean of a list of milliseconds. */
+function spread(values: number[]): string {
+  if (values.length === 0) return "none";
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  return `median ${at(0.5).toFixed(1)}, p95 ${at(0.95).toFixed(1)}, mean ${mean.toFixed(1)}`;
+}
+
+/** For every marker shown: from leaving the service to the DOM, and to the end of the frame after. */
+function frameLag(shown: Record<string, number>, painted: number[]) {
+  const dom: number[] = [];
+  const paint: number[] = [];
+  for (const [marker, at] of Object.entries(shown)) {
+    const left = markedAt.get(marker);
+    if (left === undefined) continue;
+    dom.push(at - left);
+    const end = painted.find((t) => t >= at);
+    if (end !== undefined) paint.push(end - left);
+  }
+  return { count: dom.length, dom: spread(dom), paint: spread(paint) };
+}
+
 try {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -143,15 +177,34 @@ try {
 
   // Frames and long animation frames, counted in the page (a plain script: tsx would wrap the
   // functions of an evaluated closure in a helper the page does not have).
+  // A marker's DOM time is when a mutation first shows it; its paint time is the end of the first
+  // frame after that (a task queued from the frame's rAF runs once the frame is rendered).
   await page.evaluate(`(() => {
-    const bench = { frames: 0, loaf: [], running: true };
+    const bench = { frames: 0, loaf: [], running: true, painted: [], shown: {} };
     window.bench = bench;
+    const clock = () => performance.timeOrigin + performance.now();
     const tick = () => {
       if (!bench.running) return;
       bench.frames++;
+      setTimeout(() => bench.painted.push(clock()), 0);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    const marker = /⟦\\d+-\\d+⟧/g;
+    const seen = (text) => {
+      if (!text || text.indexOf("⟦") < 0) return;
+      for (const m of text.match(marker) || []) if (!(m in bench.shown)) bench.shown[m] = clock();
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === "characterData") seen(r.target.data);
+        else for (const n of r.addedNodes) seen(n.textContent);
+      }
+    }).observe(document.querySelector('.nav-page[data-route="/chat"]:not(.leaving)'), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
     try {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) bench.loaf.push(e.duration);
@@ -174,8 +227,8 @@ try {
     .waitFor({ state: "detached", timeout: (seconds + 30) * 1000 });
   const elapsed = (performance.now() - started) / 1000;
   const page_ = (await page.evaluate(
-    "(() => { window.bench.running = false; return { frames: window.bench.frames, loaf: window.bench.loaf }; })()",
-  )) as { frames: number; loaf: number[] };
+    "(() => { const b = window.bench; b.running = false; return { frames: b.frames, loaf: b.loaf, painted: b.painted, shown: b.shown }; })()",
+  )) as { frames: number; loaf: number[]; painted: number[]; shown: Record<string, number> };
   const profile = cdp ? ((await cdp.send("Profiler.stop")).profile as CpuProfile) : null;
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as Trace;
   if (process.env.BENCH_TRACE)
@@ -203,6 +256,10 @@ try {
     `long animation frames        : ${page_.loaf.length}${page_.loaf.length ? `, longest ${Math.max(...page_.loaf).toFixed(0)} ms` : ""}`,
   );
   console.log(`frames per second            : ${(page_.frames / elapsed).toFixed(1)}`);
+  const lag = frameLag(page_.shown, page_.painted);
+  console.log(`marked events shown          : ${lag.count} of ${markedAt.size}`);
+  console.log(`event to DOM, ms             : ${lag.dom}`);
+  console.log(`event to paint, ms           : ${lag.paint}`);
   if (profile) printProfile(profile);
 } finally {
   await browser.close();
