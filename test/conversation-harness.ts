@@ -201,7 +201,9 @@ export async function waitFor(condition: () => boolean, message: string, timeout
 export async function untilAnswered(state: ChatScreenState, timeoutMs = 10_000): Promise<void> {
   await waitFor(
     () =>
-      !state._isResponding && state._activeQueries.size === 0 && !state._messages.some((m) => m.isLoading),
+      !state.queries.isResponding &&
+      state.queries.activeQueryCount === 0 &&
+      !state.messages.all.some((m) => m.isLoading),
     "answers to end",
     timeoutMs,
   );

@@ -12,13 +12,14 @@ afterAll(() => h.stop());
 beforeEach(() => h.reset());
 afterEach(() => h.cleanup());
 
-const answersOf = (state: ChatScreenState) => state._messages.filter((m) => !m.isUser && m.queryId !== null);
+const answersOf = (state: ChatScreenState) =>
+  state.messages.all.filter((m) => !m.isUser && m.queryId !== null);
 
 describe("leaving the screen while answers stream", () => {
   it("keeps what each answer got, as stopped, stored once", async () => {
     const group = h.group("group");
     const state = await h.open(group);
-    await state._sendMessage(ask("离开时还在回答"));
+    await state.queries._sendMessage(ask("离开时还在回答"));
     const answers = answersOf(state);
     await waitFor(() => answers.every((a) => a.text.length > 0), "every answer to begin");
     state.dispose();
@@ -38,10 +39,10 @@ describe("leaving the screen while answers stream", () => {
   it("a retry still streaming replaces its stored answer, not adding one", async () => {
     const group = h.group("tavoro-slow");
     const state = await h.open(group);
-    await state._sendMessage(ask("先回答完"));
+    await state.queries._sendMessage(ask("先回答完"));
     await untilAnswered(state, 20_000);
     const [answer] = answersOf(state);
-    await state._handleRetry(answer!);
+    await state.queries._handleRetry(answer!);
     await waitFor(() => answer!.text.length > 0, "the retry to begin");
     state.dispose();
     await settle(200);
@@ -80,8 +81,8 @@ describe("answer events reach the screen once per frame", () => {
     };
     const state = await h.open(h.group("group"), { chatService });
     const view = new FakeListView();
-    state.attachListView(view);
-    await state._sendMessage(ask("同一帧"));
+    state.scroll.attachListView(view);
+    await state.queries._sendMessage(ask("同一帧"));
     const answers = answersOf(state);
     const notified = answers.map(() => 0);
     for (const [i, a] of answers.entries()) {

@@ -1,94 +1,112 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
-import { ChatMessage } from "../models/chat-message";
-import type { ChatModel } from "../models/chat-model";
-import type { ChatUserParams } from "../models/chat-user-params";
-import type { Group } from "../models/group";
 import { log } from "../utils/log";
-import type { ChatListView } from "./chat-list-view";
+import { AnswerRows } from "./answer-rows";
 import type { ConversationDeps } from "./conversation-deps";
-import type { ActiveQuery, ConversationHost } from "./conversation-host";
+import { ConversationGroup } from "./conversation-group";
+import { type ConversationSnapshot, conversationSnapshot } from "./conversation-snapshot";
 import { MessageHistory } from "./message-history";
-import { getUniqueKey } from "./message-key";
+import { MessageList } from "./message-list";
 import { QueryDispatcher } from "./query-dispatcher";
 import { ScrollFollower } from "./scroll-follower";
 import { SessionKeeper } from "./session-keeper";
-import { NoSharing, type ShareSelection } from "./share-selection";
-import { SilentSpeech, type SpeechHost, type SpokenAnswers } from "./spoken-answers";
-
-/** What the screen holds of the input panel: the reset after a question was sent. */
-export interface InputPanelKey {
-  current: { resetState(): void } | null;
-}
+import { NoSharing, type SharePorts, type ShareSelection } from "./share-selection";
+import { SilentSpeech, type SpeechPorts, type SpokenAnswers } from "./spoken-answers";
 
 export interface ChatScreenOptions {
-  speech?: (host: SpeechHost) => SpokenAnswers;
-  sharing?: (host: ChatScreenState) => ShareSelection;
+  speech?: (ports: SpeechPorts) => SpokenAnswers;
+  sharing?: (ports: SharePorts) => ShareSelection;
 }
 
 /**
- * The state of one open conversation: its messages, session, running queries, speech and share
- * selection. The work is done by collaborators, one per concern; this class holds the shared
- * state and wires them together.
+ * One open conversation: its parts, each the one owner of its own state, wired together when
+ * it is made, and the snapshot the screen draws. Views call the parts' commands directly.
  */
-export class ChatScreenState extends ChangeNotifier implements ConversationHost {
-  mounted = true;
-
-  _currentGroup: Group;
-  _currentModels: ChatModel[];
-  _messages: ChatMessage[] = [];
-  _sessionGroupId = "";
-  _sessions = new Map<string, string>();
-  _turn = 0;
-  _isContinuedSession = false;
-  _isResponding = false;
-  _pendingAnswers = 0;
-  _activeQueries = new Map<string, ActiveQuery>();
-  _isStopping = false;
-  _autoScroll = true;
-  _isLoadingHistory = false;
-  _hasMoreHistory = true;
-  /** Message key → the view key its bubble is drawn under. */
-  _messageKeys = new Map<string, string>();
-  _inputPanelKey: InputPanelKey = { current: null };
-  readonly storedMessages = new WeakSet<ChatMessage>();
-
-  readonly history: MessageHistory;
-  readonly sessions: SessionKeeper;
-  readonly queries: QueryDispatcher;
+export class ChatScreenState extends ChangeNotifier {
+  readonly group: ConversationGroup;
+  readonly messages: MessageList;
   readonly scroll: ScrollFollower;
+  readonly sessions: SessionKeeper;
+  readonly history: MessageHistory;
   readonly speech: SpokenAnswers;
   readonly sharing: ShareSelection;
+  readonly queries: QueryDispatcher;
+  private readonly rows: AnswerRows;
 
-  private _view: ChatListView | null = null;
-  private _unsubscribeView: (() => void) | null = null;
+  private _mounted = true;
+  private _snapshot: ConversationSnapshot | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _initialized: Promise<void> = Promise.resolve();
   private _initDone = false;
-  private _nextViewKey = 1;
-  private readonly _groupListener = () => this._onGroupChanged();
+  private readonly _groupListener = () => this.history._onGroupChanged();
 
   constructor(
-    readonly deps: ConversationDeps,
+    private readonly deps: ConversationDeps,
     options: ChatScreenOptions = {},
   ) {
     super();
-    const group = deps.groups.currentGroup;
-    if (!group) throw new Error("ChatScreen needs a current group");
-    this._currentGroup = group;
-    this._currentModels = group.models;
-    this.history = new MessageHistory(this);
-    this.sessions = new SessionKeeper(this);
-    this.queries = new QueryDispatcher(this);
-    this.scroll = new ScrollFollower(this);
-    this.speech = options.speech?.(this) ?? new SilentSpeech(this);
-    this.sharing = options.sharing?.(this) ?? new NoSharing();
+    const current = deps.groups.currentGroup;
+    if (!current) throw new Error("ChatScreen needs a current group");
+    const mounted = () => this._mounted;
+    const changed = () => this.redraw();
+    const group = new ConversationGroup(current);
+    const messages = new MessageList(changed);
+    this.group = group;
+    this.messages = messages;
+    this.rows = new AnswerRows(deps.store, messages);
+    this.scroll = new ScrollFollower({
+      messages,
+      group,
+      isResponding: () => this.queries.isResponding,
+      loadOlder: () => this.history._loadMessages({ loadMore: true }),
+      mounted,
+      changed,
+    });
+    const scroll = this.scroll;
+    this.sessions = new SessionKeeper({
+      deps,
+      group,
+      messages,
+      mounted,
+      changed,
+      stopAllQuery: () => this.queries._stopAllQuery(),
+      followToEnd: () => scroll.followToEnd(),
+    });
+    this.history = new MessageHistory({
+      deps,
+      group,
+      messages,
+      sessions: this.sessions,
+      rows: this.rows,
+      mounted,
+      changed,
+      settleAtEnd: () => scroll._settleAtEnd(),
+    });
+    this.speech =
+      options.speech?.({ deps, mounted, changed }) ?? new SilentSpeech({ deps, mounted, changed });
+    this.sharing = options.sharing?.({ deps, group, messages, mounted, changed }) ?? new NoSharing();
+    this.queries = new QueryDispatcher({
+      deps,
+      group,
+      messages,
+      sessions: this.sessions,
+      rows: this.rows,
+      scroll,
+      speech: this.speech,
+      ready: () => this._initialized,
+      mounted,
+      changed,
+    });
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
   }
 
   /** Start-up, in order; the history and the session check are not waited for. */
   initState(): void {
     this._unsubscribeLifecycle = this.deps.lifecycle.onStateChange((state) => {
       if (state === "resumed" && this._initDone) {
-        this._checkSession().catch((error: unknown) => log("checkSession failed: ", error));
+        this.sessions._checkSession().catch((error: unknown) => log("checkSession failed: ", error));
       }
     });
     this.speech.start();
@@ -98,14 +116,14 @@ export class ChatScreenState extends ChangeNotifier implements ConversationHost 
 
   async _initializeChat(): Promise<void> {
     try {
-      await this._loadMessages();
+      await this.history._loadMessages();
     } catch (error) {
       // The screen stays usable: a question still starts a session of its own.
       log("加载历史消息失败: ", error);
     }
-    if (!this.mounted) return;
+    if (!this._mounted) return;
     try {
-      await this._checkSession();
+      await this.sessions._checkSession();
     } catch (error) {
       log("checkSession failed: ", error);
     }
@@ -117,225 +135,51 @@ export class ChatScreenState extends ChangeNotifier implements ConversationHost 
     return this._initialized;
   }
 
-  get view(): ChatListView | null {
-    return this._view;
-  }
-
-  get isGroupChat(): boolean {
-    return this._currentGroup.is_group;
-  }
-
-  get _autoPlayAudio(): boolean {
-    return this.speech._autoPlayAudio;
-  }
-  get _isAudioPlaying(): boolean {
-    return this.speech._isAudioPlaying;
-  }
-  get _playingConvId(): string {
-    return this.speech._playingConvId;
-  }
-  get _isShareMode(): boolean {
-    return this.sharing._isShareMode;
-  }
-  get _selectedKeys(): ReadonlySet<string> {
-    return this.sharing._selectedKeys;
-  }
-  get _showScrollToBottom(): boolean {
-    return this.scroll._showScrollToBottom;
-  }
-  get _viewportHeight(): number {
-    return this.scroll._viewportHeight;
-  }
-  get _topThreshold(): number {
-    return this.scroll._topThreshold;
-  }
-
-  /** Whether the search-source choice is offered. */
-  get showSearchScope(): boolean {
-    return this._currentModels.some(
-      (m) => m.engine === "floatsearch" || m.engine === "deepseek-reasoner-search",
-    );
-  }
-
-  redraw(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
-  // --- the list view
-
-  attachListView(view: ChatListView): void {
-    if (!this.mounted) return;
-    this.detachListView();
-    this._view = view;
-    this._unsubscribeView = this.scroll.attach(view);
-  }
-
-  detachListView(view?: ChatListView): void {
-    if (view && view !== this._view) return;
-    this._unsubscribeView?.();
-    this._unsubscribeView = null;
-    this._view = null;
-  }
-
-  _getUniqueKey(message: ChatMessage): string {
-    return getUniqueKey(message);
-  }
-
-  /** The view key of a message's bubble, made on first use. */
-  viewKeyOf(message: ChatMessage): string {
-    const key = getUniqueKey(message);
-    let viewKey = this._messageKeys.get(key);
-    if (!viewKey) {
-      viewKey = `m${this._nextViewKey++}`;
-      this._messageKeys.set(key, viewKey);
-    }
-    return viewKey;
-  }
-
-  // --- history and sessions
-
-  _loadMessages(options?: { loadMore?: boolean }): Promise<void> {
-    return this.history._loadMessages(options);
-  }
-  _addAiGreetingMessage(): void {
-    this.history._addAiGreetingMessage();
-  }
-  _clearMessages(): Promise<void> {
-    return this.history._clearMessages();
-  }
-  _onGroupChanged(): void {
-    this.history._onGroupChanged();
-  }
-  _checkSession(): Promise<void> {
-    return this.sessions._checkSession();
-  }
-  _isSessionExpired(sessionGroupId: string): Promise<boolean> {
-    return this.sessions._isSessionExpired(sessionGroupId);
-  }
-  _createNewSession(withNotice: boolean): void {
-    this.sessions._createNewSession(withNotice);
-  }
-  _newChat(): void {
-    this.sessions._newChat();
-  }
-
-  // --- sending, stop and retry
-
-  async _sendMessage(params: ChatUserParams): Promise<void> {
-    // A question typed before the session check ended would carry no session.
-    await this._initialized;
-    if (!this.mounted) return;
-    return this.queries._sendMessage(params);
-  }
-  _stopAllQuery(): void {
-    this.queries._stopAllQuery();
-  }
-  _handleRetry(answer: ChatMessage): Promise<void> {
-    return this.queries._handleRetry(answer);
-  }
-
-  /** Recording starts: speech stops. */
-  onVoiceStart(): void {
-    this._stopAudio();
-  }
-
-  /** Recording ended, recognition pending: a placeholder question stands in for it. */
-  onVoiceEnd(params: ChatUserParams): void {
-    if (!this.mounted) return;
-    this._stopAllQuery();
-    this._autoScroll = true;
-    const placeholder = new ChatMessage(this._currentGroup.group_id, true, "", {
-      isLoading: true,
-      imageUrls: [...params.images],
-      fileUrls: [...params.files],
-      fileIds: [...params.fileIds],
-      fileNames: [...params.fileNames],
-      sessionGroupId: this._sessionGroupId,
-      turn: this._turn,
-      queryType: "speech",
-      time: this.deps.now(),
+  /** What the screen draws now; the same object until the next change. */
+  getSnapshot = (): ConversationSnapshot => {
+    this._snapshot ??= conversationSnapshot({
+      group: this.group.group,
+      models: this.group.models,
+      isGroupChat: this.group.isGroupChat,
+      messages: this.messages.all,
+      hasMoreHistory: this.history.hasMoreHistory,
+      isResponding: this.queries.isResponding,
+      showSearchScope: this.group.showSearchScope,
+      showScrollToBottom: this.scroll.showScrollToBottom,
+      speech: {
+        autoPlayAudio: this.speech._autoPlayAudio,
+        isAudioPlaying: this.speech._isAudioPlaying,
+        playingConvId: this.speech._playingConvId,
+      },
+      share: { isShareMode: this.sharing._isShareMode, selectedKeys: this.sharing._selectedKeys },
     });
-    this._messages = [...this._messages, placeholder];
-    this.redraw();
-    this._scrollToBottom();
-  }
+    return this._snapshot;
+  };
 
-  /** Recognition gave nothing: the placeholder goes. */
-  onVoiceCancel(): void {
-    const last = this._messages.at(-1);
-    if (!last?.isUser || !last.isLoading) return;
-    this._messages = this._messages.slice(0, -1);
-    this.redraw();
-  }
+  /** For `useSyncExternalStore`: calls back after every change; returns the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
 
-  // --- scrolling
-
-  _throttledScrollHandler(): void {
-    this.scroll._throttledScrollHandler();
-  }
-  _handleScroll(): void {
-    this.scroll._handleScroll();
-  }
-  _scrollToBottom(): void {
-    this.scroll._scrollToBottom();
-  }
-  _scrollToLastQuery(): void {
-    this.scroll._scrollToLastQuery();
-  }
-  _settleAtEnd(): void {
-    this.scroll._settleAtEnd();
-  }
-  /** The jump-to-newest button. */
-  _jumpToNewest(): void {
-    this._autoScroll = true;
-    this._scrollToBottom();
-  }
-
-  // --- speech and sharing seams
-
-  _stopAudio(): void {
-    this.speech._stopAudio();
-  }
-  _playAudioStream(
-    answer: ChatMessage,
-    convId: string,
-    firstRespTime: number,
-    options: { done: boolean },
-  ): void {
-    this.speech._playAudioStream(answer, convId, firstRespTime, options);
-  }
-  _playAudioChunks(answer: ChatMessage): void {
-    this.speech._playAudioChunks(answer);
-  }
-  _toggleAudioAutoPlay(): void {
-    this.speech._toggleAudioAutoPlay();
-  }
-  _toggleShareMode(): void {
-    this.sharing._toggleShareMode();
-  }
-  _handleShare(key: string): void {
-    this.sharing._handleShare(key);
-  }
-  _toggleMessageSelection(key: string): void {
-    this.sharing._toggleMessageSelection(key);
-  }
-
-  _resetInputPanel(): void {
-    this._inputPanelKey.current?.resetState();
+  private redraw(): void {
+    if (!this._mounted) return;
+    this._snapshot = null;
+    this.notifyListeners();
   }
 
   /** Leaving the screen, in order; answers still streaming keep what they got. */
   dispose(): void {
-    if (!this.mounted) return;
+    if (!this._mounted) return;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this.queries.saveAndStopAll();
     this.deps.groups.removeListener(this._groupListener);
-    this.detachListView();
     this.speech.dispose();
-    this._messageKeys.clear();
+    this.sharing.dispose?.();
     this.scroll.dispose();
     this.queries.dispose();
-    this.mounted = false;
+    this.rows.dispose();
+    this._mounted = false;
   }
 }

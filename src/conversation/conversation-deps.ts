@@ -39,7 +39,8 @@ export interface ConversationStore {
   getMessages(groupId: string, engine: string, offset: number): Promise<ChatMessage[]>;
   getSessions(sessionGroupId: string): Promise<ReadonlyMap<string, string>>;
   insertMessage(message: ChatMessage, groupId: string): Promise<void>;
-  updateMessage(message: ChatMessage, queryId: string): Promise<void>;
+  /** Returns how many rows it changed: none when the row was never stored. */
+  updateMessage(message: ChatMessage, queryId: string): Promise<number>;
   clearMessages(groupId: string, options: { engine?: string }): Promise<void>;
 }
 

@@ -32,7 +32,7 @@ async function storeHistory(group: Group, count: number, groupId: string | null 
   }
 }
 
-const texts = (state: ChatScreenState) => state._messages.map((m) => m.text);
+const texts = (state: ChatScreenState) => state.messages.all.map((m) => m.text);
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
 
 describe("loading the history page by page", () => {
@@ -49,16 +49,16 @@ describe("loading the history page by page", () => {
     const [first, second] = pages;
     const firstHasGreeting = pages.length === 1;
     expect(texts(state)).toEqual(firstHasGreeting ? [greeting, ...first!] : first);
-    expect(state._hasMoreHistory).toBe(!firstHasGreeting);
+    expect(state.history.hasMoreHistory).toBe(!firstHasGreeting);
     if (second) {
-      await state._loadMessages({ loadMore: true });
+      await state.history._loadMessages({ loadMore: true });
       expect(texts(state)).toEqual([greeting, ...second]);
-      expect(state._hasMoreHistory).toBe(false);
+      expect(state.history.hasMoreHistory).toBe(false);
       // Nothing more is read once the history is exhausted.
-      await state._loadMessages({ loadMore: true });
+      await state.history._loadMessages({ loadMore: true });
       expect(texts(state)).toEqual([greeting, ...second]);
     }
-    expect(state._messages[0]).toMatchObject({
+    expect(state.messages.all[0]).toMatchObject({
       convId: GREETING_CONV_ID,
       isUser: false,
       engine: group.models[0]!.engine,
@@ -66,7 +66,7 @@ describe("loading the history page by page", () => {
       aiAvatar: group.models[0]!.app_icon,
       sessionGroupId: null,
     });
-    expect(state._isLoadingHistory).toBe(false);
+    expect(state.history.isLoadingHistory).toBe(false);
   });
 
   it("a group chat has no greeting", async () => {
@@ -74,7 +74,7 @@ describe("loading the history page by page", () => {
     await storeHistory(group, 4);
     const state = await h.open(group);
     expect(texts(state)).toEqual(range(0, 4));
-    expect(state._hasMoreHistory).toBe(false);
+    expect(state.history.hasMoreHistory).toBe(false);
   });
 
   it("rows stored before messages had a group show in their model's own conversation only", async () => {
@@ -89,15 +89,15 @@ describe("loading the history page by page", () => {
     await storeHistory(group, 35);
     const state = await h.open(group);
     expect(texts(state)).toEqual(range(5, 35));
-    await state._sendMessage(ask("慢慢回答"));
+    await state.queries._sendMessage(ask("慢慢回答"));
     // The answer is shown but not yet stored.
-    await state._loadMessages({ loadMore: true });
+    await state.history._loadMessages({ loadMore: true });
     expect(texts(state).slice(0, 37)).toEqual([
       group.models[0]!.greeting_sentence,
       ...range(0, 35),
       "慢慢回答",
     ]);
-    state._stopAllQuery();
+    state.queries._stopAllQuery();
     await untilAnswered(state);
   });
 });
@@ -109,26 +109,26 @@ describe("clearing and group changes", () => {
     await storeHistory(group, 6);
     await storeHistory(other, 2);
     const state = await h.open(group);
-    const session = state._sessionGroupId;
-    await state._clearMessages();
+    const session = state.sessions.sessionGroupId;
+    await state.history._clearMessages();
     expect(texts(state)).toEqual([group.models[0]!.greeting_sentence]);
-    expect(state._sessionGroupId).not.toBe(session);
-    expect(state._turn).toBe(0);
-    expect(state._hasMoreHistory).toBe(false);
+    expect(state.sessions.sessionGroupId).not.toBe(session);
+    expect(state.sessions.turn).toBe(0);
+    expect(state.history.hasMoreHistory).toBe(false);
     expect(await h.rows(group.group_id)).toEqual([]);
     expect(await h.rows(other.group_id)).toHaveLength(2);
     // No second greeting comes with a later scroll.
-    await state._loadMessages({ loadMore: true });
+    await state.history._loadMessages({ loadMore: true });
     expect(texts(state)).toEqual([group.models[0]!.greeting_sentence]);
   });
 
   it("clearing does not stop an answer that is streaming", async () => {
     const state = await h.open(h.group("tavoro-slow"));
-    await state._sendMessage(ask("清空时还在回答"));
-    await waitFor(() => state._activeQueries.size === 1, "the query to run");
-    await state._clearMessages();
-    expect(state._activeQueries.size).toBe(1);
-    state._stopAllQuery();
+    await state.queries._sendMessage(ask("清空时还在回答"));
+    await waitFor(() => state.queries.activeQueryCount === 1, "the query to run");
+    await state.history._clearMessages();
+    expect(state.queries.activeQueryCount).toBe(1);
+    state.queries._stopAllQuery();
     await untilAnswered(state);
   });
 
@@ -139,17 +139,17 @@ describe("clearing and group changes", () => {
     let redraws = 0;
     state.addListener(() => redraws++);
     h.provider.updateGroupName("新名字");
-    expect(state._currentGroup.group_name).toBe("新名字");
+    expect(state.group.group.group_name).toBe("新名字");
     expect(redraws).toBeGreaterThan(0);
     const two = group.models.slice(0, 2);
     h.provider.updateGroupModels(two);
-    expect(state._currentModels).toBe(two);
+    expect(state.group.models).toBe(two);
 
-    const session = state._sessionGroupId;
+    const session = state.sessions.sessionGroupId;
     h.provider.setClear(true);
     expect(h.provider.clear).toBe(false);
-    expect(state._messages).toEqual([]);
-    expect(state._sessionGroupId).not.toBe(session);
-    expect(state._messages.some((m) => m.text === NEW_SESSION_NOTICE)).toBe(false);
+    expect(state.messages.all).toEqual([]);
+    expect(state.sessions.sessionGroupId).not.toBe(session);
+    expect(state.messages.all.some((m) => m.text === NEW_SESSION_NOTICE)).toBe(false);
   });
 });

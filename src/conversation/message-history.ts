@@ -1,5 +1,10 @@
-import { ChatMessage } from "../models/chat-message";
-import type { ConversationHost } from "./conversation-host";
+import { ChatMessage, MessageStatus } from "../models/chat-message";
+import { log } from "../utils/log";
+import type { AnswerRows } from "./answer-rows";
+import type { ConversationDeps } from "./conversation-deps";
+import type { ConversationGroup } from "./conversation-group";
+import type { MessageList } from "./message-list";
+import type { SessionKeeper } from "./session-keeper";
 
 /** The store gives at most this many messages per page; a shorter page means the end. */
 export const PAGE_SIZE = 30;
@@ -7,101 +12,120 @@ export const PAGE_SIZE = 30;
 /** The `convId` that marks a model's greeting, which is never stored. */
 export const GREETING_CONV_ID = "ai_greeting";
 
-type HistoryHost = Pick<
-  ConversationHost,
-  | "mounted"
-  | "deps"
-  | "_currentGroup"
-  | "_currentModels"
-  | "_messages"
-  | "_isLoadingHistory"
-  | "_hasMoreHistory"
-  | "isGroupChat"
-  | "storedMessages"
-  | "redraw"
-  | "_settleAtEnd"
-  | "_createNewSession"
->;
+export interface MessageHistoryPorts {
+  deps: Pick<ConversationDeps, "store" | "groups" | "now">;
+  group: ConversationGroup;
+  messages: MessageList;
+  sessions: SessionKeeper;
+  rows: AnswerRows;
+  mounted: () => boolean;
+  changed: () => void;
+  /** The first page is in: the list goes to its end. */
+  settleAtEnd: () => void;
+}
 
 /** History paging, the greeting, clearing, and taking a changed group. */
 export class MessageHistory {
-  constructor(private readonly host: HistoryHost) {}
+  private _isLoadingHistory = false;
+  private _hasMoreHistory = true;
 
-  /** "" for a group chat; the only model's engine for a single-model conversation. */
-  get modelFilter(): string {
-    if (this.host.isGroupChat) return "";
-    return this.host._currentModels[0]?.engine ?? "";
+  constructor(private readonly ports: MessageHistoryPorts) {}
+
+  get isLoadingHistory(): boolean {
+    return this._isLoadingHistory;
+  }
+
+  /** Older messages may still be in the store. */
+  get hasMoreHistory(): boolean {
+    return this._hasMoreHistory;
   }
 
   async _loadMessages({ loadMore = false }: { loadMore?: boolean } = {}): Promise<void> {
-    const h = this.host;
-    if (!h._hasMoreHistory) return;
-    if (loadMore && h._isLoadingHistory) return;
-    h._isLoadingHistory = true;
-    // Count only what is stored: an answer still streaming is not, and would shift the page.
-    const offset = loadMore ? h._messages.filter((m) => h.storedMessages.has(m)).length : 0;
+    const p = this.ports;
+    if (!this._hasMoreHistory) return;
+    if (loadMore && this._isLoadingHistory) return;
+    this._isLoadingHistory = true;
+    // Count only what is stored, once the rows on their way are written: a row written but not
+    // counted would come back in the page, one counted but not written would be skipped.
+    if (loadMore) await p.messages.writesSettled();
+    const offset = loadMore ? p.messages.storedCount : 0;
     // A failure leaves the loading flag set, so no further page is tried.
-    const page = await h.deps.store.getMessages(h._currentGroup.group_id, this.modelFilter, offset);
-    if (!h.mounted) return;
-    for (const m of page) h.storedMessages.add(m);
-    const exhausted = page.length < PAGE_SIZE;
-    if (loadMore) {
-      h._messages = [...page, ...h._messages];
-    } else {
-      h._messages = [...h._messages, ...page];
+    const page = await p.deps.store.getMessages(p.group.groupId, p.group.modelFilter, offset);
+    if (!p.mounted()) return;
+    for (const m of page) {
+      p.messages.markStored(m);
+      this.endLeftStreaming(m);
     }
-    if (exhausted) {
-      h._hasMoreHistory = false;
+    // Both pages go in front: the first one too, ahead of a spoken question asked meanwhile.
+    p.messages.prepend(page);
+    if (page.length < PAGE_SIZE) {
+      this._hasMoreHistory = false;
       this._addAiGreetingMessage();
     }
-    if (!loadMore) h._settleAtEnd();
-    h._isLoadingHistory = false;
-    h.redraw();
+    if (!loadMore) p.settleAtEnd();
+    this._isLoadingHistory = false;
+    p.changed();
+  }
+
+  /**
+   * An answer that was streaming when the app was reloaded or killed: it keeps the text of its
+   * last write and counts as stopped, on the screen and in its row.
+   */
+  private endLeftStreaming(message: ChatMessage): void {
+    if (message.isUser || message.status !== MessageStatus.producing) return;
+    message.isLoading = false;
+    message.status = MessageStatus.stopped;
+    if (!message.queryId) return;
+    this.ports.deps.store
+      .updateMessage(message, message.queryId)
+      .catch((error: unknown) => log("更新消息失败: ", error));
   }
 
   /** Puts the model's greeting in front of every message of a single-model conversation. */
   _addAiGreetingMessage(): void {
-    const h = this.host;
-    if (h.isGroupChat) return;
-    const model = h._currentModels[0];
+    const p = this.ports;
+    if (p.group.isGroupChat) return;
+    const model = p.group.models[0];
     if (!model) return;
-    if (h._messages[0]?.convId === GREETING_CONV_ID) return;
-    const greeting = new ChatMessage(h._currentGroup.group_id, false, model.greeting_sentence, {
+    if (p.messages.first?.convId === GREETING_CONV_ID) return;
+    const greeting = new ChatMessage(p.group.groupId, false, model.greeting_sentence, {
       engine: model.engine,
       aiAvatar: model.app_icon,
       aiName: model.engineName,
       convId: GREETING_CONV_ID,
-      time: h.deps.now(),
+      time: p.deps.now(),
     });
-    h._messages = [greeting, ...h._messages];
+    p.messages.prepend([greeting]);
   }
 
-  /** Deletes the conversation's local history; running answers go on. */
+  /** Deletes the conversation's local history; running answers go on, but are not stored again. */
   async _clearMessages(): Promise<void> {
-    const h = this.host;
-    await h.deps.store.clearMessages(h._currentGroup.group_id, { engine: this.modelFilter });
-    if (!h.mounted) return;
-    h._messages = [];
+    const p = this.ports;
+    p.rows.dropAll();
+    await p.deps.store.clearMessages(p.group.groupId, { engine: p.group.modelFilter });
+    if (!p.mounted()) return;
+    p.messages.clear();
     // Nothing older is left; without this a scroll would page in a second greeting.
-    h._hasMoreHistory = false;
+    this._hasMoreHistory = false;
     this._addAiGreetingMessage();
-    h._createNewSession(false);
-    h.redraw();
+    p.sessions._createNewSession(false);
+    p.changed();
   }
 
   _onGroupChanged(): void {
-    const h = this.host;
-    const groups = h.deps.groups;
+    const p = this.ports;
+    const groups = p.deps.groups;
     const group = groups.currentGroup;
-    if (!h.mounted || !group) return;
-    h._currentGroup = group;
-    h._currentModels = group.models;
+    if (!p.mounted() || !group) return;
+    p.group.take(group);
     if (groups.clear) {
       groups.setClear(false);
-      h._messages = [];
-      h._hasMoreHistory = false;
-      h._createNewSession(false);
+      // The group settings cleared the store: answers under way stay out of it.
+      p.rows.dropAll();
+      p.messages.clear();
+      this._hasMoreHistory = false;
+      p.sessions._createNewSession(false);
     }
-    h.redraw();
+    p.changed();
   }
 }

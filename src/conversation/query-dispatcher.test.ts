@@ -14,21 +14,22 @@ beforeEach(() => h.reset());
 afterEach(() => h.cleanup());
 
 /** The answers of the conversation: not the questions, the greeting or notices. */
-const answersOf = (state: ChatScreenState) => state._messages.filter((m) => !m.isUser && m.queryId !== null);
+const answersOf = (state: ChatScreenState) =>
+  state.messages.all.filter((m) => !m.isUser && m.queryId !== null);
 
 describe("sending a question", () => {
   it("to a group chat of three: one question, three answers side by side, all stored", async () => {
     const group = h.group("group");
     const state = await h.open(group);
     expect(group.models).toHaveLength(3);
-    const sending = state._sendMessage(ask("什么是流式输出？"));
+    const sending = state.queries._sendMessage(ask("什么是流式输出？"));
     await sending;
     // All three queries run at once, each with its own answer.
-    expect(state._activeQueries.size).toBe(3);
-    expect(state._isResponding).toBe(true);
-    expect(state._turn).toBe(1);
+    expect(state.queries.activeQueryCount).toBe(3);
+    expect(state.queries.isResponding).toBe(true);
+    expect(state.sessions.turn).toBe(1);
 
-    const [question, ...answers] = state._messages;
+    const [question, ...answers] = state.messages.all;
     expect(question).toMatchObject({ isUser: true, text: "什么是流式输出？", turn: 0, queryType: "text" });
     expect(answers.map((a) => a.engine)).toEqual(group.models.map((m) => m.engine));
     expect(answers.map((a) => a.position)).toEqual([0, 1, 2]);
@@ -84,9 +85,9 @@ describe("sending a question", () => {
 
   it('a model\'s second question in the session sends "new_session" 0 with the same "session_id"', async () => {
     const state = await h.open(h.group("tavoro-echo"));
-    await state._sendMessage(ask("第一问"));
+    await state.queries._sendMessage(ask("第一问"));
     await untilAnswered(state);
-    await state._sendMessage(ask("第二问"));
+    await state.queries._sendMessage(ask("第二问"));
     await untilAnswered(state);
     const [first, second] = h.bodies();
     expect(first).toMatchObject({ new_session: 1, turn: 0 });
@@ -102,19 +103,19 @@ describe("sending a question", () => {
   ])('"with_auto_tts" with spoken answers on, group chat $group: $expected', async ({ group, expected }) => {
     await h.preferences.setBool("isAudioAutoPlay", true);
     const state = await h.open(h.group(group ? "group" : "tavoro-echo"));
-    await waitFor(() => state._autoPlayAudio, "the switch to be read");
-    await state._sendMessage(ask("你好"));
+    await waitFor(() => state.speech._autoPlayAudio, "the switch to be read");
+    await state.queries._sendMessage(ask("你好"));
     await untilAnswered(state);
     expect(h.bodies().every((b) => b.with_auto_tts === expected)).toBe(true);
   });
 
   it("a question sent while answers stream stops them first, as stopped by the user", async () => {
     const state = await h.open(h.group("group"));
-    await state._sendMessage(ask("第一个问题"));
+    await state.queries._sendMessage(ask("第一个问题"));
     const first = answersOf(state);
     await waitFor(() => first.every((a) => a.text.length > 0), "the first answers to stream");
 
-    await state._sendMessage(ask("第二个问题"));
+    await state.queries._sendMessage(ask("第二个问题"));
     // The stopped answers fail within the stop window (so they count as stopped), keep their
     // text and are stored as stopped.
     await waitFor(() => first.every((a) => !a.isLoading), "the stopped answers to end");
@@ -123,9 +124,9 @@ describe("sending a question", () => {
     // The new answers still stream and hold the answering state alone.
     const second = answersOf(state).slice(3);
     expect(second).toHaveLength(3);
-    expect(state._isResponding).toBe(true);
-    expect(state._pendingAnswers).toBe(3);
-    expect(state._activeQueries.size).toBe(3);
+    expect(state.queries.isResponding).toBe(true);
+    expect(state.queries.pendingAnswers).toBe(3);
+    expect(state.queries.activeQueryCount).toBe(3);
     await untilAnswered(state);
     expect(second.map((a) => a.status)).toEqual([0, 0, 0]);
 
@@ -135,22 +136,22 @@ describe("sending a question", () => {
     const models = stop?.comment.models as { conv_id: string; answer: string }[];
     expect(models.map((m) => m.conv_id)).toEqual(first.map((a) => a.convId));
     expect(models.every((m) => m.answer.length > 0)).toBe(true);
-    const stored = await h.rows(state._currentGroup.group_id);
+    const stored = await h.rows(state.group.group.group_id);
     expect(stored.filter((r) => r.status === -2).map((r) => r.convId)).toEqual(first.map((a) => a.convId));
   });
 
   it("stop: every running query is cancelled and the answering state ends", async () => {
     const state = await h.open(h.group("tavoro-slow"));
-    await state._sendMessage(ask("慢慢说"));
+    await state.queries._sendMessage(ask("慢慢说"));
     const [answer] = answersOf(state);
     await waitFor(() => answer!.text.length > 0, "the slow answer to begin");
-    state._stopAllQuery();
-    expect(state._activeQueries.size).toBe(0);
+    state.queries._stopAllQuery();
+    expect(state.queries.activeQueryCount).toBe(0);
     await untilAnswered(state);
     expect(answer!.status).toBe(-2);
-    expect(state._isResponding).toBe(false);
+    expect(state.queries.isResponding).toBe(false);
     expect(h.context.queries.aborted).toBeGreaterThan(0);
-    const [row] = (await h.rows(state._currentGroup.group_id)).filter((r) => !r.isUser);
+    const [row] = (await h.rows(state.group.group.group_id)).filter((r) => !r.isUser);
     expect(row).toMatchObject({ status: -2, text: answer!.text });
   });
 
@@ -160,30 +161,30 @@ describe("sending a question", () => {
     { trigger: "#json", status: MessageStatus.failed, partial: true },
   ])("a query that fails ($trigger) ends its answer as failed, keeping what came", async (c) => {
     const state = await h.open(h.group("tavoro-chat"));
-    await state._sendMessage(ask(`出错测试 ${c.trigger}`));
+    await state.queries._sendMessage(ask(`出错测试 ${c.trigger}`));
     await untilAnswered(state);
     const [answer] = answersOf(state);
     expect(answer!.status).toBe(c.status);
     expect(answer!.text.length > 0).toBe(c.partial);
-    const [row] = (await h.rows(state._currentGroup.group_id)).filter((r) => !r.isUser);
+    const [row] = (await h.rows(state.group.group.group_id)).filter((r) => !r.isUser);
     expect(row).toMatchObject({ status: c.status, text: answer!.text, isLoading: false });
   });
 
   it('an "error" event with code 30 appends its text and the notice; the next question starts at turn 0', async () => {
     const state = await h.open(h.group("tavoro-chat"));
-    await state._sendMessage(ask("继续聊 #err30"));
+    await state.queries._sendMessage(ask("继续聊 #err30"));
     await untilAnswered(state);
     const oldSession = h.bodies()[0]!.session_group_id;
-    const answer = state._messages.at(-2)!;
+    const answer = state.messages.all.at(-2)!;
     expect(answer.text).toContain("会话已过期，请开启新对话");
-    expect(state._messages.at(-1)).toMatchObject({ msgType: "system", text: NEW_SESSION_NOTICE });
-    expect(state._turn).toBe(0);
-    await state._sendMessage(ask("新的问题"));
+    expect(state.messages.all.at(-1)).toMatchObject({ msgType: "system", text: NEW_SESSION_NOTICE });
+    expect(state.sessions.turn).toBe(0);
+    await state.queries._sendMessage(ask("新的问题"));
     await untilAnswered(state);
     const next = h.bodies()[1]!;
     expect(next).toMatchObject({ turn: 0, new_session: 1 });
     expect(next.session_group_id).not.toBe(oldSession);
-    const rows = await h.rows(state._currentGroup.group_id);
+    const rows = await h.rows(state.group.group.group_id);
     expect(rows.filter((r) => r.msgType === "system").map((r) => r.text)).toEqual([NEW_SESSION_NOTICE]);
   });
 });
@@ -191,17 +192,17 @@ describe("sending a question", () => {
 describe("asking again", () => {
   it('keeps "query_id", sends a new "conv_id" and "retry" one higher, and replaces the stored row', async () => {
     const state = await h.open(h.group("deepseek-reasoner"));
-    await state._sendMessage(ask("为什么天是蓝的"));
+    await state.queries._sendMessage(ask("为什么天是蓝的"));
     await untilAnswered(state);
     const answer = answersOf(state)[0]!;
     const { queryId, convId: firstConv } = answer;
     expect(answer.thinkingText).not.toBeNull();
 
-    await state._handleRetry(answer);
+    await state.queries._handleRetry(answer);
     expect(answer).toMatchObject({ isLoading: true, text: "", thinkingText: null, status: 1, retry: 1 });
-    expect(state._isResponding).toBe(true);
+    expect(state.queries.isResponding).toBe(true);
     await untilAnswered(state);
-    await state._handleRetry(answer);
+    await state.queries._handleRetry(answer);
     await untilAnswered(state);
 
     const [, retry1, retry2] = h.bodies();
@@ -219,23 +220,23 @@ describe("asking again", () => {
     // No latency for retries.
     expect(h.userLogs("answerLatency")).toHaveLength(1);
 
-    const rows = (await h.rows(state._currentGroup.group_id)).filter((r) => r.queryId === queryId);
+    const rows = (await h.rows(state.group.group.group_id)).filter((r) => r.queryId === queryId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ convId: answer.convId, retry: 2, status: 0, text: answer.text });
   });
 
   it('an "error" of a retry only appends its text: no new session', async () => {
     const state = await h.open(h.group("tavoro-chat"));
-    await state._sendMessage(ask("正常问题"));
+    await state.queries._sendMessage(ask("正常问题"));
     await untilAnswered(state);
     const answer = answersOf(state)[0]!;
     answer.query = "重试出错 #err40";
-    const session = state._sessionGroupId;
-    await state._handleRetry(answer);
+    const session = state.sessions.sessionGroupId;
+    await state.queries._handleRetry(answer);
     await untilAnswered(state);
     expect(answer.text).toContain("对话轮数已达上限");
-    expect(state._sessionGroupId).toBe(session);
-    expect(state._messages.some((m) => m.msgType === "system")).toBe(false);
+    expect(state.sessions.sessionGroupId).toBe(session);
+    expect(state.messages.all.some((m) => m.msgType === "system")).toBe(false);
   });
 });
 
@@ -260,71 +261,71 @@ describe("a resumed session", () => {
       }),
     );
     const state = await h.open(group);
-    expect(state._isContinuedSession).toBe(true);
+    expect(state.sessions.isContinuedSession).toBe(true);
     return state;
   }
 
   it("tells the service once before the next question", async () => {
     const state = await resumed();
-    await state._sendMessage(ask("接着问"));
+    await state.queries._sendMessage(ask("接着问"));
     await untilAnswered(state);
-    await state._sendMessage(ask("再问"));
+    await state.queries._sendMessage(ask("再问"));
     await untilAnswered(state);
-    expect(h.chat.continueCalls).toEqual([state._sessionGroupId]);
+    expect(h.chat.continueCalls).toEqual([state.sessions.sessionGroupId]);
     expect(h.bodies().map((b) => b.turn)).toEqual([4, 5]);
   });
 
   it("a failing continue call sends nothing, shows no question and keeps the flag", async () => {
     const state = await resumed();
     h.fault({ path: "/api/engine/continueHistoryChat", kind: "500" });
-    const before = state._messages.length;
-    await state._sendMessage(ask("发不出去"));
-    expect(state._messages).toHaveLength(before);
-    expect(state._isContinuedSession).toBe(true);
-    expect(state._isResponding).toBe(false);
+    const before = state.messages.all.length;
+    await state.queries._sendMessage(ask("发不出去"));
+    expect(state.messages.all).toHaveLength(before);
+    expect(state.sessions.isContinuedSession).toBe(true);
+    expect(state.queries.isResponding).toBe(false);
     expect(h.bodies()).toHaveLength(0);
     expect(loadingOverlay.history.at(-1)).toBeTruthy();
     // A retry then changes nothing either.
-    const old = state._messages.at(-1)!;
-    await state._handleRetry(old);
+    const old = state.messages.all.at(-1)!;
+    await state.queries._handleRetry(old);
     expect(h.bodies()).toHaveLength(0);
     // Once the service answers again, the next attempt tells it first.
     h.context.faults.length = 0;
-    await state._sendMessage(ask("这次可以"));
+    await state.queries._sendMessage(ask("这次可以"));
     await untilAnswered(state);
     expect(h.chat.continueCalls).toHaveLength(3);
-    expect(state._isContinuedSession).toBe(false);
+    expect(state.sessions.isContinuedSession).toBe(false);
   });
 });
 
 describe("a spoken question", () => {
   it("whose recognition yields nothing leaves no trace", async () => {
     const state = await h.open(h.group("tavoro-echo"));
-    const before = [...state._messages];
-    state.onVoiceStart();
-    state.onVoiceEnd(ask("", { isVoice: true, asrId: "asr-1" }));
-    expect(state._messages.at(-1)).toMatchObject({
+    const before = [...state.messages.all];
+    state.queries.onVoiceStart();
+    state.queries.onVoiceEnd(ask("", { isVoice: true, asrId: "asr-1" }));
+    expect(state.messages.all.at(-1)).toMatchObject({
       isUser: true,
       isLoading: true,
       text: "",
       queryType: "speech",
     });
-    state.onVoiceCancel();
-    expect(state._messages).toEqual(before);
+    state.queries.onVoiceCancel();
+    expect(state.messages.all).toEqual(before);
   });
 
   it("turns the placeholder into the question and links the answers to the recognition", async () => {
     const state = await h.open(h.group("group"));
-    state.onVoiceEnd(ask("", { isVoice: true, asrId: "asr-7" }));
-    const placeholder = state._messages.at(-1)!;
-    await state._sendMessage(ask("语音问题", { isVoice: true, asrId: "asr-7" }));
+    state.queries.onVoiceEnd(ask("", { isVoice: true, asrId: "asr-7" }));
+    const placeholder = state.messages.all.at(-1)!;
+    await state.queries._sendMessage(ask("语音问题", { isVoice: true, asrId: "asr-7" }));
     expect(placeholder).toMatchObject({ text: "语音问题", isLoading: false, queryType: "speech" });
-    expect(state._messages.filter((m) => m.isUser)).toEqual([placeholder]);
+    expect(state.messages.all.filter((m) => m.isUser)).toEqual([placeholder]);
     await untilAnswered(state);
     expect(h.bodies().every((b) => b.query_type === "speech")).toBe(true);
     const [link] = h.userLogs("asrConvLink");
     expect(link?.comment).toEqual({ asr_id: "asr-7", conv_ids: answersOf(state).map((a) => a.convId) });
-    expect((await h.rows(state._currentGroup.group_id))[0]).toMatchObject({ text: "语音问题", isUser: true });
+    expect((await h.rows(state.group.group.group_id))[0]).toMatchObject({ text: "语音问题", isUser: true });
   });
 });
 
@@ -338,10 +339,10 @@ describe("a store that fails", () => {
       clearMessages: (...a) => h.database.clearMessages(...a),
     };
     const state = await h.open(h.group("tavoro-echo"), { store: failing });
-    await state._sendMessage(ask("存不下"));
+    await state.queries._sendMessage(ask("存不下"));
     await settle(20);
-    expect(state._messages.at(-1)).toMatchObject({ isUser: true, text: "存不下" });
-    expect(state._isResponding).toBe(false);
+    expect(state.messages.all.at(-1)).toMatchObject({ isUser: true, text: "存不下" });
+    expect(state.queries.isResponding).toBe(false);
     expect(h.bodies()).toHaveLength(0);
   });
 });

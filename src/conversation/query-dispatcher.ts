@@ -5,81 +5,99 @@ import type { ChatQueryParams } from "../services/chat-query";
 import type { UserEventRecord } from "../services/log-service";
 import { log } from "../utils/log";
 import { type AnswerEvent, applyAnswerEvent, isSessionEndCode } from "./answer-events";
-import type { ActiveQuery, ConversationHost } from "./conversation-host";
+import type { AnswerRows } from "./answer-rows";
+import type { ChatQueryHandle, ConversationDeps } from "./conversation-deps";
+import type { ConversationGroup } from "./conversation-group";
 import { FrameBatcher } from "./frame-batcher";
+import type { MessageList } from "./message-list";
 import { buildFirstQueryBody, buildRetryBody } from "./query-body";
+import type { ScrollFollower } from "./scroll-follower";
+import type { SessionKeeper } from "./session-keeper";
+import type { SpokenAnswers } from "./spoken-answers";
 
-/** After the user stops the answers, a failure within this window counts as a stop. */
-export const STOP_WINDOW_MS = 200;
+export interface QueryDispatcherPorts {
+  deps: Pick<ConversationDeps, "chatService" | "logService" | "store" | "now" | "uuid">;
+  group: ConversationGroup;
+  messages: MessageList;
+  sessions: SessionKeeper;
+  rows: AnswerRows;
+  scroll: ScrollFollower;
+  speech: SpokenAnswers;
+  /** Settles when the first page and the opening session check are done. */
+  ready: () => Promise<void>;
+  mounted: () => boolean;
+  changed: () => void;
+}
 
-type DispatchHost = Pick<
-  ConversationHost,
-  | "mounted"
-  | "deps"
-  | "view"
-  | "_currentGroup"
-  | "_currentModels"
-  | "_messages"
-  | "_sessionGroupId"
-  | "_sessions"
-  | "_turn"
-  | "_isContinuedSession"
-  | "_isResponding"
-  | "_pendingAnswers"
-  | "_activeQueries"
-  | "_isStopping"
-  | "_autoScroll"
-  | "_autoPlayAudio"
-  | "isGroupChat"
-  | "storedMessages"
-  | "redraw"
-  | "_createNewSession"
-  | "_scrollToBottom"
-  | "_scrollToLastQuery"
-  | "_stopAudio"
-  | "_playAudioStream"
-  | "_resetInputPanel"
->;
-
-interface RunningAnswer extends ActiveQuery {
+/** One running query with what it needs to end. */
+interface ActiveQuery {
+  query: ChatQueryHandle;
+  answer: ChatMessage;
+  isRetry: boolean;
+  /** The question the query belongs to; a query of an older question does not count down. */
+  generation: number;
+  /** Set when the user (or a newer question) stopped it: its failure is a stop. */
+  stopped: boolean;
   startedAt: number;
   firstRespAt: number;
 }
 
 /** Sending a question to every model, the answer events, stopping and asking again. */
 export class QueryDispatcher {
+  private readonly _activeQueries = new Map<string, ActiveQuery>();
+  private _pendingAnswers = 0;
+  private _isResponding = false;
   /** Grows with every question; queries of an older one no longer count down. */
   private _generation = 0;
-  private _stopTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The question shown while its recording is recognised. */
+  private _placeholder: ChatMessage | null = null;
   /** Stream events are applied once per frame: one redraw per answer, every answer in one frame. */
   private readonly _events: FrameBatcher;
 
-  constructor(private readonly host: DispatchHost) {
+  constructor(private readonly ports: QueryDispatcherPorts) {
     this._events = new FrameBatcher(
-      () => {
-        const view = host.view;
-        return view ? (callback) => view.afterNextFrame(callback) : null;
-      },
+      () => ports.scroll.frameScheduler,
       (error) => log("解析 SSE 数据错误: ", error),
     );
   }
 
-  private get singleModel(): boolean {
-    return this.host._currentModels.length === 1;
+  /** Answers of the latest question (or a later retry) are still streaming. */
+  get isResponding(): boolean {
+    return this._isResponding;
   }
 
-  async _sendMessage(params: ChatUserParams): Promise<void> {
-    const h = this.host;
-    this._stopAllQuery();
-    if (!(await this.tellContinued())) return;
+  /** Queries of the latest question that have not ended. */
+  get pendingAnswers(): number {
+    return this._pendingAnswers;
+  }
 
-    const groupId = h._currentGroup.group_id;
-    const placeholder = h._messages.at(-1);
+  get activeQueryCount(): number {
+    return this._activeQueries.size;
+  }
+
+  /**
+   * Sends one question to every model. True when the question was taken (the input panel then
+   * clears itself); false when nothing went out, so what the user typed stays.
+   */
+  async _sendMessage(params: ChatUserParams): Promise<boolean> {
+    const p = this.ports;
+    // A question asked before the session check ended would carry no session.
+    await p.ready();
+    if (!p.mounted()) return false;
+    this._stopAllQuery();
+    if (!(await p.sessions.tellContinued())) return false;
+
+    const groupId = p.group.groupId;
+    const sessionGroupId = p.sessions.sessionGroupId;
+    const turn = p.sessions.turn;
+    const placeholder = params.isVoice ? this.takePlaceholder() : null;
     let question: ChatMessage;
-    if (params.isVoice && placeholder?.isUser && placeholder.isLoading) {
+    if (placeholder) {
+      // A notice may have landed after it while the session was checked: the question goes last.
+      p.messages.moveToEnd(placeholder);
       question = placeholder;
-      question.sessionGroupId = h._sessionGroupId;
-      question.turn = h._turn;
+      question.sessionGroupId = sessionGroupId;
+      question.turn = turn;
       question.isLoading = false;
       question.text = params.query;
     } else {
@@ -88,82 +106,76 @@ export class QueryDispatcher {
         fileUrls: [...params.files],
         fileIds: [...params.fileIds],
         fileNames: [...params.fileNames],
-        sessionGroupId: h._sessionGroupId,
-        turn: h._turn,
+        sessionGroupId,
+        turn,
         queryType: params.isVoice ? "speech" : "text",
-        time: h.deps.now(),
+        time: p.deps.now(),
       });
-      h._messages = [...h._messages, question];
+      p.messages.append(question);
     }
-    h._autoScroll = true;
-    h._isResponding = true;
+    p.scroll.follow();
+    this._isResponding = true;
     this._generation++;
-    h.redraw();
+    p.changed();
 
     try {
-      h.storedMessages.add(question);
-      await h.deps.store.insertMessage(question, groupId);
+      const insert = p.deps.store.insertMessage(question, groupId);
+      p.messages.storing(question, insert);
+      await insert;
     } catch (error) {
-      h.storedMessages.delete(question);
       log("保存消息失败: ", error);
       // No query starts, so nothing would ever end the answering state.
-      if (h.mounted) {
-        h._isResponding = false;
-        h.redraw();
+      if (p.mounted()) {
+        this._isResponding = false;
+        p.changed();
       }
-      return;
+      return false;
     }
-    if (!h.mounted) return;
+    if (!p.mounted()) return false;
 
-    const models = [...h._currentModels];
-    h._pendingAnswers = models.length;
-    if (models.length === 0) h._isResponding = false;
+    const models = [...p.group.models];
+    this._pendingAnswers = models.length;
+    if (models.length === 0) this._isResponding = false;
     // One clock reading for the question's answers keeps their times exactly one apart.
-    const base = h.deps.now();
+    const base = p.deps.now();
     models.forEach((model, position) => {
       this._sendSingleMessage(model, params, position, base);
     });
 
     if (params.isVoice) {
-      const conv_ids = h._messages
-        .filter((m) => m.sessionGroupId === h._sessionGroupId && m.turn === h._turn && m.convId)
+      const conv_ids = p.messages.all
+        .filter((m) => m.sessionGroupId === sessionGroupId && m.turn === turn && m.convId)
         .map((m) => m.convId);
       this.logEvent("app_chat", "asrConvLink", { conv_ids, asr_id: params.asrId });
     }
-    h._turn += 1;
-    h._resetInputPanel();
-    h._stopAudio();
-    if (h.isGroupChat) h._scrollToLastQuery();
-    else h._scrollToBottom();
-    h.redraw();
+    p.sessions.advanceTurn();
+    p.speech._stopAudio();
+    if (p.group.isGroupChat) p.scroll._scrollToLastQuery();
+    else p.scroll._scrollToBottom();
+    p.changed();
+    return true;
   }
 
   _sendSingleMessage(
     model: ChatModel,
     params: ChatUserParams,
     position: number,
-    base = this.host.deps.now(),
+    base = this.ports.deps.now(),
   ): void {
-    const h = this.host;
+    const p = this.ports;
     let answer: ChatMessage | null = null;
     try {
-      let sessionId = h._sessions.get(model.engine);
-      let newSession = false;
-      if (!sessionId) {
-        sessionId = h.deps.uuid();
-        h._sessions.set(model.engine, sessionId);
-        newSession = true;
-      }
-      const created = new ChatMessage(h._currentGroup.group_id, false, "", {
+      const { sessionId, newSession } = p.sessions.sessionFor(model.engine);
+      const created = new ChatMessage(p.group.groupId, false, "", {
         isLoading: true,
         aiName: model.engineName,
         aiAvatar: model.app_icon,
         engine: model.engine,
-        sessionGroupId: h._sessionGroupId,
+        sessionGroupId: p.sessions.sessionGroupId,
         sessionId,
-        queryId: h.deps.uuid(),
-        convId: h.deps.uuid(),
-        turn: h._turn,
+        queryId: p.deps.uuid(),
+        convId: p.deps.uuid(),
+        turn: p.sessions.turn,
         position,
         retry: 0,
         time: base + position + 1,
@@ -177,17 +189,16 @@ export class QueryDispatcher {
         queryType: params.isVoice ? "speech" : "text",
         status: MessageStatus.producing,
       });
-      if (!h.mounted) return;
+      if (!p.mounted()) return;
       answer = created;
-      h._messages = [...h._messages, created];
-      h.redraw();
+      p.messages.append(created);
       const body = buildFirstQueryBody({
         params,
         answer: created,
-        groupId: h._currentGroup.group_id,
+        groupId: p.group.groupId,
         newSession,
-        isGroupChat: h.isGroupChat,
-        autoPlayAudio: h._autoPlayAudio,
+        isGroupChat: p.group.isGroupChat,
+        autoPlayAudio: p.speech._autoPlayAudio,
       });
       this.start(created, body, false);
     } catch (error) {
@@ -199,29 +210,24 @@ export class QueryDispatcher {
 
   /** Counts down the open queries of the latest question; the last one ends the answering state. */
   _handleQueryCallback(generation = this._generation): void {
-    const h = this.host;
     if (generation !== this._generation) return;
-    h._pendingAnswers = Math.max(0, h._pendingAnswers - 1);
-    if (h._pendingAnswers === 0) h._isResponding = false;
+    this._pendingAnswers = Math.max(0, this._pendingAnswers - 1);
+    if (this._pendingAnswers === 0) this._isResponding = false;
   }
 
   _stopAllQuery(): void {
-    const h = this.host;
-    log("stop all query ", [...h._activeQueries.keys()]);
-    if (!h.mounted || h._activeQueries.size === 0) return;
+    const p = this.ports;
+    log("stop all query ", [...this._activeQueries.keys()]);
+    if (!p.mounted() || this._activeQueries.size === 0) return;
     this._events.flush();
-    h._isStopping = true;
-    if (this._stopTimer) clearTimeout(this._stopTimer);
-    this._stopTimer = setTimeout(() => {
-      this._stopTimer = null;
-      h._isStopping = false;
-    }, STOP_WINDOW_MS);
-    const engines = [...h._activeQueries.keys()];
-    const models = h._messages
+    const engines = [...this._activeQueries.keys()];
+    const sessionGroupId = p.sessions.sessionGroupId;
+    const turn = p.sessions.turn - 1;
+    const models = p.messages.all
       .filter(
         (m) =>
-          m.sessionGroupId === h._sessionGroupId &&
-          m.turn === h._turn - 1 &&
+          m.sessionGroupId === sessionGroupId &&
+          m.turn === turn &&
           m.engine !== null &&
           engines.includes(m.engine),
       )
@@ -232,25 +238,25 @@ export class QueryDispatcher {
 
   _stopQuery(engine: string): void {
     log("stop query = ", engine);
-    const active = this.host._activeQueries.get(engine);
+    const active = this._activeQueries.get(engine);
     if (!active) return;
     active.stopped = true;
-    this.host._activeQueries.delete(engine);
+    this._activeQueries.delete(engine);
     active.query.cancel();
   }
 
   async _handleRetry(answer: ChatMessage): Promise<void> {
-    const h = this.host;
+    const p = this.ports;
     const engine = answer.engine;
     if (!engine || !answer.queryId) return;
-    if (!(await this.tellContinued())) return;
-    h._stopAudio();
+    if (!(await p.sessions.tellContinued())) return;
+    p.speech._stopAudio();
     // One query per model: a query of this model still running would be left unstoppable.
-    if (h._activeQueries.has(engine)) this._stopQuery(engine);
-    const convId = h.deps.uuid();
+    if (this._activeQueries.has(engine)) this._stopQuery(engine);
+    const convId = p.deps.uuid();
     const retry = (answer.retry ?? 0) + 1;
-    h._pendingAnswers += 1;
-    const body = buildRetryBody(answer, h._currentGroup.group_id, convId, retry);
+    this._pendingAnswers += 1;
+    const body = buildRetryBody(answer, p.group.groupId, convId, retry);
 
     answer.isLoading = true;
     answer.convId = convId;
@@ -261,81 +267,99 @@ export class QueryDispatcher {
     answer.thinkingText = null;
     answer.status = MessageStatus.producing;
     answer.notifyListeners();
-    h._isResponding = true;
-    h._autoScroll = true;
-    h.redraw();
-    if (this.singleModel) h._scrollToBottom();
+    this._isResponding = true;
+    p.scroll.follow();
+    p.changed();
+    if (p.group.singleModel) p.scroll._scrollToBottom();
     this.start(answer, body, true);
+  }
+
+  /** Recording starts: speech stops. */
+  onVoiceStart(): void {
+    this.ports.speech._stopAudio();
+  }
+
+  /** Recording ended, recognition pending: a placeholder question stands in for it. */
+  onVoiceEnd(params: ChatUserParams): void {
+    const p = this.ports;
+    if (!p.mounted()) return;
+    this._stopAllQuery();
+    p.scroll.follow();
+    const placeholder = new ChatMessage(p.group.groupId, true, "", {
+      isLoading: true,
+      imageUrls: [...params.images],
+      fileUrls: [...params.files],
+      fileIds: [...params.fileIds],
+      fileNames: [...params.fileNames],
+      sessionGroupId: p.sessions.sessionGroupId,
+      turn: p.sessions.turn,
+      queryType: "speech",
+      time: p.deps.now(),
+    });
+    this._placeholder = placeholder;
+    p.messages.append(placeholder);
+    p.changed();
+    p.scroll._scrollToBottom();
+  }
+
+  /** Recognition gave nothing: the placeholder goes. */
+  onVoiceCancel(): void {
+    const placeholder = this.takePlaceholder();
+    if (placeholder && this.ports.messages.remove(placeholder)) this.ports.changed();
   }
 
   /** Leaving the screen: stop every query and keep what each answer got so far, stored once. */
   saveAndStopAll(): void {
-    const h = this.host;
     this._events.flush();
-    const running = [...h._activeQueries.values()];
+    const running = [...this._activeQueries.values()];
     this._stopAllQuery();
-    const groupId = h._currentGroup.group_id;
-    for (const { answer, isRetry } of running) {
+    for (const { answer } of running) {
       answer.isLoading = false;
       if (answer.status === MessageStatus.producing) answer.status = MessageStatus.stopped;
-      const saved =
-        isRetry && answer.queryId
-          ? h.deps.store.updateMessage(answer, answer.queryId)
-          : h.deps.store.insertMessage(answer, groupId);
-      saved.catch((error: unknown) => log("保存消息失败: ", error));
+      void this.ports.rows.finish(answer);
     }
   }
 
   dispose(): void {
-    if (this._stopTimer) clearTimeout(this._stopTimer);
-    this._stopTimer = null;
     this._events.dispose();
   }
 
-  /** Tells the service once that a resumed session goes on; false when that failed. */
-  private async tellContinued(): Promise<boolean> {
-    const h = this.host;
-    if (!h._isContinuedSession) return true;
-    try {
-      await h.deps.chatService.continueHistoryChat({ session_group_id: h._sessionGroupId });
-    } catch (error) {
-      log("continueHistoryChat failed: ", error);
-      return false;
-    }
-    if (!h.mounted) return false;
-    h._isContinuedSession = false;
-    return true;
+  private takePlaceholder(): ChatMessage | null {
+    const placeholder = this._placeholder;
+    this._placeholder = null;
+    return placeholder && this.ports.messages.includes(placeholder) ? placeholder : null;
   }
 
   private start(answer: ChatMessage, body: ChatQueryParams, isRetry: boolean): void {
-    const h = this.host;
+    const p = this.ports;
     const engine = answer.engine ?? "";
     const queryId = answer.queryId ?? "";
-    const groupId = h._currentGroup.group_id;
-    const active: RunningAnswer = {
+    const active: ActiveQuery = {
       query: { cancel: () => {} },
       answer,
       isRetry,
       generation: this._generation,
       stopped: false,
-      startedAt: h.deps.now(),
+      startedAt: p.deps.now(),
       firstRespAt: 0,
     };
     const onData = (event: AnswerEvent) => {
-      if (!h.mounted) return;
-      const arrivedAt = h.deps.now();
+      if (!p.mounted()) return;
+      const arrivedAt = p.deps.now();
       this._events.run(() => this.handleEvent(active, event, arrivedAt));
     };
     const onError = (error: unknown) => {
       this._events.flush();
       log(isRetry ? "重试失败: " : "发送消息失败: ", error);
-      if (!h.mounted) return;
-      answer.status = h._isStopping ? MessageStatus.stopped : MessageStatus.failed;
-      h.redraw();
+      if (!p.mounted()) return;
+      // Only this query's own stop makes its failure a stop: another one may fail on its own
+      // just after the user stopped the rest.
+      answer.status = active.stopped ? MessageStatus.stopped : MessageStatus.failed;
+      p.changed();
     };
     const onDone = () => {
       this._events.flush();
-      if (!h.mounted) return;
+      if (!p.mounted()) return;
       answer.isLoading = false;
       // A query cancelled between two reads ends without a failure; one that ended without
       // "all_done" broke off. Neither may be stored as still being produced.
@@ -343,30 +367,29 @@ export class QueryDispatcher {
         answer.status = active.stopped ? MessageStatus.stopped : MessageStatus.failed;
       }
       answer.notifyListeners();
-      if (h._activeQueries.get(engine) === active) h._activeQueries.delete(engine);
+      if (this._activeQueries.get(engine) === active) this._activeQueries.delete(engine);
       this._handleQueryCallback(active.generation);
-      if (isRetry) {
-        h.deps.store.updateMessage(answer, queryId).catch((error: unknown) => log("更新消息失败: ", error));
-        if (this.singleModel) h._scrollToBottom();
-      } else {
+      if (!isRetry) {
         log(engine, " done");
         log("update message ", queryId);
         log(answer.toMap());
-        h.storedMessages.add(answer);
-        h.deps.store.insertMessage(answer, groupId).catch((error: unknown) => log("保存消息失败: ", error));
       }
-      h.redraw();
+      void p.rows.finish(answer);
+      if (isRetry && p.group.singleModel) p.scroll._scrollToBottom();
+      p.changed();
     };
-    active.query = h.deps.chatService.sendMessage(body, onDone, onError, onData);
-    h._activeQueries.set(engine, active);
+    p.rows.begin(answer, { isRetry });
+    active.query = p.deps.chatService.sendMessage(body, onDone, onError, onData);
+    this._activeQueries.set(engine, active);
   }
 
-  private handleEvent(active: RunningAnswer, event: AnswerEvent, arrivedAt: number): void {
-    const h = this.host;
-    if (!h.mounted) return;
+  private handleEvent(active: ActiveQuery, event: AnswerEvent, arrivedAt: number): void {
+    const p = this.ports;
+    if (!p.mounted()) return;
     const answer = active.answer;
     const outcome = applyAnswerEvent(answer, event);
-    const speaks = !active.isRetry && h._autoPlayAudio && !h.isGroupChat;
+    p.rows.progress(answer);
+    const speaks = !active.isRetry && p.speech._autoPlayAudio && !p.group.isGroupChat;
     if (outcome.kind === "resp" && !active.isRetry) {
       if (active.firstRespAt === 0) {
         active.firstRespAt = arrivedAt;
@@ -375,25 +398,26 @@ export class QueryDispatcher {
           latency: arrivedAt - active.startedAt,
         });
       }
-      if (speaks) h._playAudioStream(answer, answer.convId ?? "", active.firstRespAt, { done: false });
+      if (speaks) p.speech._playAudioStream(answer, answer.convId ?? "", active.firstRespAt, { done: false });
     } else if (outcome.kind === "all_done" && speaks) {
-      h._playAudioStream(answer, answer.convId ?? "", active.firstRespAt, { done: true });
+      p.speech._playAudioStream(answer, answer.convId ?? "", active.firstRespAt, { done: true });
     } else if (outcome.kind === "error" && !active.isRetry && isSessionEndCode(outcome.code)) {
-      h._createNewSession(true);
+      p.sessions._createNewSession(true);
     }
-    if (this.singleModel) h._scrollToBottom();
+    if (p.group.singleModel) p.scroll._scrollToBottom();
   }
 
   private abandon(answer: ChatMessage): void {
     answer.isLoading = false;
     answer.status = MessageStatus.failed;
+    void this.ports.rows.finish(answer);
     this._handleQueryCallback();
-    this.host.redraw();
+    this.ports.changed();
   }
 
   private logEvent(pageID: UserEventRecord["pageID"], eventName: string, comment: unknown): void {
     try {
-      const sent = this.host.deps.logService.send({ pageID, eventName, comment: JSON.stringify(comment) });
+      const sent = this.ports.deps.logService.send({ pageID, eventName, comment: JSON.stringify(comment) });
       if (sent instanceof Promise) sent.catch((error: unknown) => log("userLog failed: ", error));
     } catch (error) {
       log("userLog failed: ", error);

@@ -1,49 +1,58 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeListView } from "../../test/fake-list-view";
 import { ChatMessage } from "../models/chat-message";
-import type { ConversationHost } from "./conversation-host";
-import { getUniqueKey } from "./message-key";
+import { ChatModel } from "../models/chat-model";
+import { Group } from "../models/group";
+import { ConversationGroup } from "./conversation-group";
+import { MessageList } from "./message-list";
 import { ScrollFollower } from "./scroll-follower";
-
-type Host = Pick<
-  ConversationHost,
-  "mounted" | "_messages" | "_isResponding" | "_autoScroll" | "_messageKeys" | "isGroupChat"
-> & {
-  view: FakeListView | null;
-  redraws: number;
-  loads: { loadMore?: boolean }[];
-  redraw(): void;
-  _loadMessages: ConversationHost["_loadMessages"];
-};
 
 const question = new ChatMessage("g", true, "问题", { sessionGroupId: "s", turn: 0 });
 const answer = new ChatMessage("g", false, "回答", { sessionGroupId: "s", turn: 0, convId: "c1" });
+const models = ["a", "b"].map(
+  (engine) =>
+    new ChatModel({ engine, version: "1", engineName: engine, app_icon: "", greeting_sentence: "" }),
+);
 
-function setup({ groupChat = false } = {}) {
+/** The view keys of the question's and the answer's bubbles. */
+let Q = "";
+let A = "";
+
+function setup({ groupChat = false, attached = true } = {}) {
   const view = new FakeListView();
-  const host: Host = {
-    mounted: true,
-    view,
-    _messages: [question, answer],
-    _isResponding: true,
-    _autoScroll: true,
-    _messageKeys: new Map([
-      [getUniqueKey(question), "q"],
-      [getUniqueKey(answer), "a"],
-    ]),
-    isGroupChat: groupChat,
-    redraws: 0,
-    loads: [],
-    redraw() {
-      this.redraws++;
+  const host = { responding: true, redraws: 0, loads: 0 };
+  const messages = new MessageList(() => {});
+  messages.appendAll([question, answer]);
+  Q = messages.viewKeyOf(question);
+  A = messages.viewKeyOf(answer);
+  const group = new ConversationGroup(
+    new Group({
+      group_id: "g",
+      group_name: "组",
+      group_icon: "",
+      models: groupChat ? models : models.slice(0, 1),
+      is_group: groupChat,
+    }),
+  );
+  const follower = new ScrollFollower({
+    messages,
+    group,
+    isResponding: () => host.responding,
+    loadOlder: async () => {
+      host.loads++;
     },
-    async _loadMessages(options) {
-      host.loads.push(options ?? {});
-    },
-  };
-  const follower = new ScrollFollower(host);
-  follower.attach(view);
-  return { view, host, follower };
+    mounted: () => true,
+    changed: () => host.redraws++,
+  });
+  if (attached) follower.attachListView(view);
+  return { view, host, follower, messages };
+}
+
+/** The user moves the list by hand: it no longer follows. */
+function userScrolls(view: FakeListView, follower: ScrollFollower) {
+  view.userScrollDirection = "towardsEnd";
+  follower._handleScroll();
+  view.userScrollDirection = "idle";
 }
 
 beforeEach(() => {
@@ -66,7 +75,7 @@ describe("the throttled scroll handler", () => {
     expect(runs).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     expect(runs).toHaveBeenCalledTimes(2);
-    expect(follower._lastScrollHandled).toBe(Date.now());
+    expect(follower.lastScrollHandled).toBe(Date.now());
     vi.advanceTimersByTime(101);
     follower._throttledScrollHandler();
     expect(runs).toHaveBeenCalledTimes(3);
@@ -94,8 +103,8 @@ describe("handling a scroll", () => {
     view.position = direction === "towardsEnd" ? 0 : 1000;
     view.drag(direction, to);
     follower._handleScroll();
-    expect(host._autoScroll).toBe(false);
-    expect(host.loads).toEqual(Array(loads).fill({ loadMore: true }));
+    expect(follower.autoScroll).toBe(false);
+    expect(host.loads).toBe(loads);
   });
 
   it.each([
@@ -108,30 +117,30 @@ describe("handling a scroll", () => {
     },
     { case: "answer top above the screen's top: leaves everything", top: -5, follows: true, button: false },
   ])("while a single answer streams, $case", ({ top, follows, button }) => {
-    const { view, host, follower } = setup();
+    const { view, follower } = setup();
     view.contentHeight = 2000;
     view.position = view.maxScrollExtent;
-    view.bubbles.set("a", { top: top + view.position - view.topInset, height: 900 });
+    view.bubbles.set(A, { top: top + view.position - view.topInset, height: 900 });
     follower._handleScroll();
-    expect(host._autoScroll).toBe(follows);
-    expect(follower._showScrollToBottom).toBe(button);
+    expect(follower.autoScroll).toBe(follows);
+    expect(follower.showScrollToBottom).toBe(button);
   });
 
   it("does nothing to the following while the view is shorter than when the history was shown", () => {
     const { view, host, follower } = setup();
-    host._isResponding = false;
+    host.responding = false;
     view.contentHeight = 2000;
     view.position = 0;
     follower._settleAtEnd();
     view.frame();
     view.frame();
-    expect(follower._viewportHeight).toBe(600);
-    host._isResponding = true;
+    expect(follower.viewportHeight).toBe(600);
+    host.responding = true;
     view.viewportHeight = 300; // the keyboard
-    view.bubbles.set("a", { top: view.position, height: 900 });
+    view.bubbles.set(A, { top: view.position, height: 900 });
     follower._handleScroll();
-    expect(host._autoScroll).toBe(true);
-    expect(follower._showScrollToBottom).toBe(false);
+    expect(follower.autoScroll).toBe(true);
+    expect(follower.showScrollToBottom).toBe(false);
   });
 
   it("otherwise shows the button exactly when the list is more than 30 short of its end, redrawing on change", () => {
@@ -140,7 +149,7 @@ describe("handling a scroll", () => {
     const at = (position: number) => {
       view.position = position;
       follower._handleScroll();
-      return follower._showScrollToBottom;
+      return follower.showScrollToBottom;
     };
     expect([at(1400), at(1369), at(1370), at(1370), at(1000)]).toEqual([false, true, false, false, true]);
     expect(host.redraws).toBe(3);
@@ -149,7 +158,7 @@ describe("handling a scroll", () => {
 
 describe("following new content", () => {
   it("jumps to the end frame after frame while the content grows, and not at all when not following", () => {
-    const { view, host, follower } = setup();
+    const { view, follower } = setup();
     view.contentHeight = 1000;
     follower._scrollToBottom();
     follower._scrollToBottom(); // one loop at a time
@@ -160,28 +169,29 @@ describe("following new content", () => {
     view.frame();
     expect(view.jumps).toEqual([400, 700]);
     expect(view.pendingFrames).toBe(0);
-    host._autoScroll = false;
+    userScrolls(view, follower);
+    expect(follower.autoScroll).toBe(false);
     view.contentHeight = 1600;
     follower._scrollToBottom();
     expect(view.pendingFrames).toBe(0);
   });
 
   it("follows a long answer until its top reaches the top of the view, then offers the button", () => {
-    const { view, host, follower } = setup();
+    const { view, follower } = setup();
     view.contentHeight = 700;
     const answerTop = 600; // in the content, below the question
-    view.bubbles.set("a", { top: answerTop, height: 100 });
-    for (let i = 0; i < 20 && host._autoScroll; i++) {
+    view.bubbles.set(A, { top: answerTop, height: 100 });
+    for (let i = 0; i < 20 && follower.autoScroll; i++) {
       view.contentHeight += 80; // the answer grows
-      view.bubbles.set("a", { top: answerTop, height: view.contentHeight - answerTop });
+      view.bubbles.set(A, { top: answerTop, height: view.contentHeight - answerTop });
       follower._scrollToBottom();
       view.frame();
       view.frame();
       vi.advanceTimersByTime(101);
     }
-    expect(host._autoScroll).toBe(false);
-    expect(follower._showScrollToBottom).toBe(true);
-    const rect = view.bubbleRect("a")!;
+    expect(follower.autoScroll).toBe(false);
+    expect(follower.showScrollToBottom).toBe(true);
+    const rect = view.bubbleRect(A)!;
     expect(rect.top).toBeLessThanOrEqual(follower._topThreshold);
     expect(rect.top).toBeGreaterThanOrEqual(0);
     // No more jumps once it stopped.
@@ -193,30 +203,29 @@ describe("following new content", () => {
   });
 
   it("stops exactly at the answer's top when the answer grew past it between two scroll events", () => {
-    const { view, host, follower } = setup();
+    const { view, follower } = setup();
     view.contentHeight = 700;
-    view.bubbles.set("a", { top: 600, height: 100 });
+    view.bubbles.set(A, { top: 600, height: 100 });
     // A burst of text: a jump to the end would carry the answer's top far above the screen.
     view.contentHeight = 3000;
     follower._scrollToBottom();
     view.frame();
-    expect(view.bubbleRect("a")!.top).toBe(follower._topThreshold);
-    expect(host._autoScroll).toBe(false);
-    expect(follower._showScrollToBottom).toBe(true);
+    expect(view.bubbleRect(A)!.top).toBe(follower._topThreshold);
+    expect(follower.autoScroll).toBe(false);
+    expect(follower.showScrollToBottom).toBe(true);
     expect(view.pendingFrames).toBe(0);
     // The jump-to-newest button goes past it to the end, and follows from there.
-    host._autoScroll = true;
-    follower._scrollToBottom();
+    follower._jumpToNewest();
     view.frame();
     view.frame();
     expect(view.position).toBe(view.maxScrollExtent);
   });
 
   it("brings the latest question to the top with its answers below, or falls back to the end", () => {
-    const { view, host, follower } = setup({ groupChat: true });
+    const { view, follower, messages } = setup({ groupChat: true });
     view.contentHeight = 3000;
     view.position = 1000;
-    view.bubbles.set("q", { top: 1300, height: 60 });
+    view.bubbles.set(Q, { top: 1300, height: 60 });
     follower._scrollToLastQuery();
     expect(view.animations).toEqual([]);
     view.frame();
@@ -224,14 +233,15 @@ describe("following new content", () => {
     expect(view.animations).toEqual([
       { to: 1000 + rect.top + rect.height - follower._topThreshold, durationMs: 300 },
     ]);
-    expect(view.bubbleRect("q")!.top + 60).toBe(follower._topThreshold);
+    expect(view.bubbleRect(Q)!.top + 60).toBe(follower._topThreshold);
 
     view.bubbles.clear();
-    host._messages = [answer];
+    messages.remove(question);
     follower._scrollToLastQuery();
     view.frame();
     expect(view.pendingFrames).toBe(0);
-    host._messages = [question, answer];
+    messages.clear();
+    messages.appendAll([question, answer]);
     follower._scrollToLastQuery();
     view.frame();
     view.frame();
@@ -240,32 +250,30 @@ describe("following new content", () => {
 
   it("settling the first page gives way to a question asked meanwhile", () => {
     const { view, host, follower } = setup();
-    host._isResponding = false;
+    host.responding = false;
     view.contentHeight = 1000;
-    view.bubbles.set("a", { top: 800, height: 200 });
+    view.bubbles.set(A, { top: 800, height: 200 });
     follower._settleAtEnd();
     view.frame();
     expect(view.position).toBe(400);
     // The answer starts and grows a lot before the next frame: no jump past its top.
-    host._isResponding = true;
+    host.responding = true;
     view.contentHeight = 4000;
-    view.bubbles.set("a", { top: 800, height: 3200 });
+    view.bubbles.set(A, { top: 800, height: 3200 });
     view.frame();
     expect(view.position).toBe(400);
-    expect(follower._viewportHeight).toBe(600);
+    expect(follower.viewportHeight).toBe(600);
   });
 
   it("settles a first page that came before the list was laid out, once it is", () => {
-    const { view, host, follower } = setup();
-    host._isResponding = false;
-    host.view = null;
+    const { view, host, follower } = setup({ attached: false });
+    host.responding = false;
     follower._settleAtEnd();
-    host.view = view;
     view.contentHeight = 1500;
-    follower.attach(view);
+    follower.attachListView(view);
     view.frame();
     view.frame();
     expect(view.position).toBe(900);
-    expect(follower._viewportHeight).toBe(600);
+    expect(follower.viewportHeight).toBe(600);
   });
 });

@@ -1,7 +1,8 @@
 import { log } from "../utils/log";
 import type { ChatListView } from "./chat-list-view";
-import type { ConversationHost } from "./conversation-host";
-import { getUniqueKey } from "./message-key";
+import type { ConversationGroup } from "./conversation-group";
+import type { FrameScheduler } from "./frame-batcher";
+import type { MessageList } from "./message-list";
 
 export const SCROLL_THROTTLE_MS = 100;
 /** Scrolling back to within this distance of the start reads an older page. */
@@ -12,35 +13,80 @@ export const LAST_QUERY_ANIMATION_MS = 300;
 /** A guard against a list that never reaches its end (it would spin one frame after another). */
 const MAX_FOLLOW_FRAMES = 600;
 
-type ScrollHost = Pick<
-  ConversationHost,
-  | "mounted"
-  | "view"
-  | "_messages"
-  | "_isResponding"
-  | "_autoScroll"
-  | "_messageKeys"
-  | "isGroupChat"
-  | "redraw"
-  | "_loadMessages"
->;
+export interface ScrollFollowerPorts {
+  messages: MessageList;
+  group: ConversationGroup;
+  /** Answers of the latest question are still streaming. */
+  isResponding: () => boolean;
+  /** The user scrolled back near the start: read an older page. */
+  loadOlder: () => Promise<void>;
+  mounted: () => boolean;
+  changed: () => void;
+}
 
-/** Paging on scroll, following new content, and the jump-to-newest button. */
+/** The list view, paging on scroll, following new content, and the jump-to-newest button. */
 export class ScrollFollower {
-  _lastScrollHandled: number | null = null;
-  _viewportHeight = 0;
-  _showScrollToBottom = false;
+  private _view: ChatListView | null = null;
+  private _unsubscribeView: (() => void) | null = null;
+  private _autoScroll = true;
+  private _lastScrollHandled: number | null = null;
+  private _viewportHeight = 0;
+  private _showScrollToBottom = false;
   private _scrollThrottleTimer: ReturnType<typeof setTimeout> | null = null;
   private _bottomLoop: (() => void) | null = null;
   private _settlePending = false;
   private _cancels = new Set<() => void>();
 
-  constructor(private readonly host: ScrollHost) {}
+  constructor(private readonly ports: ScrollFollowerPorts) {}
+
+  get view(): ChatListView | null {
+    return this._view;
+  }
+
+  /** The list follows the newest content. */
+  get autoScroll(): boolean {
+    return this._autoScroll;
+  }
+
+  get showScrollToBottom(): boolean {
+    return this._showScrollToBottom;
+  }
+
+  /** Height of the list's view when the history was first shown. */
+  get viewportHeight(): number {
+    return this._viewportHeight;
+  }
+
+  get lastScrollHandled(): number | null {
+    return this._lastScrollHandled;
+  }
+
+  /** The view's next frame, for work that must land with the next redraw; none without a view. */
+  get frameScheduler(): FrameScheduler | null {
+    const view = this._view;
+    return view ? (callback) => view.afterNextFrame(callback) : null;
+  }
 
   /** The distance below the screen's top at which a bubble has reached the top of the view. */
   get _topThreshold(): number {
-    const view = this.host.view;
+    const view = this._view;
     return view ? view.topInset + 20 : 100;
+  }
+
+  /** New content is on its way and the user wants to see it (a question, a retry). */
+  follow(): void {
+    this._autoScroll = true;
+  }
+
+  /** Follow again and go to the end (a new conversation on request). */
+  followToEnd(): void {
+    this._autoScroll = true;
+    this._scrollToBottom();
+  }
+
+  /** The jump-to-newest button. */
+  _jumpToNewest(): void {
+    this.followToEnd();
   }
 
   _throttledScrollHandler(): void {
@@ -62,24 +108,22 @@ export class ScrollFollower {
   }
 
   _handleScroll(): void {
-    const h = this.host;
-    const view = h.view;
-    if (!h.mounted || !view) return;
+    const p = this.ports;
+    const view = this._view;
+    if (!p.mounted() || !view) return;
     const direction = view.userScrollDirection;
-    if (direction !== "idle") h._autoScroll = false;
+    if (direction !== "idle") this._autoScroll = false;
     if (direction === "towardsStart" && view.position <= LOAD_MORE_DISTANCE) {
-      h._loadMessages({ loadMore: true }).catch((error: unknown) => log("加载历史消息失败: ", error));
+      p.loadOlder().catch((error: unknown) => log("加载历史消息失败: ", error));
     }
-    if (h._isResponding && !h.isGroupChat && h._autoScroll) {
-      const last = h._messages.at(-1);
-      const viewKey = last ? h._messageKeys.get(getUniqueKey(last)) : undefined;
-      const rect = viewKey ? view.bubbleRect(viewKey) : null;
+    if (p.isResponding() && !p.group.isGroupChat && this._autoScroll) {
+      const rect = this.lastBubbleRect(view);
       if (rect) {
         // The view shrank (the keyboard): leave the list where it is.
         if (this._viewportHeight > view.viewportHeight) return;
         if (rect.top < 0) return;
         if (rect.top <= this._topThreshold) {
-          h._autoScroll = false;
+          this._autoScroll = false;
           this.setShowScrollToBottom(true);
           return;
         }
@@ -88,19 +132,24 @@ export class ScrollFollower {
     this.setShowScrollToBottom(view.position < view.maxScrollExtent - SHOW_BOTTOM_BUTTON_DISTANCE);
   }
 
+  private lastBubbleRect(view: ChatListView) {
+    const last = this.ports.messages.last;
+    return last ? view.bubbleRect(this.ports.messages.viewKeyOf(last)) : null;
+  }
+
   private setShowScrollToBottom(show: boolean): void {
     if (this._showScrollToBottom === show) return;
     this._showScrollToBottom = show;
-    this.host.redraw();
+    this.ports.changed();
   }
 
   /** Shows the newest content, following the extent while it grows; nothing while not following. */
   _scrollToBottom(): void {
-    const h = this.host;
-    if (!h._autoScroll || !h.view || this._bottomLoop) return;
-    this._bottomLoop = this.followToEnd(
-      h.view,
-      () => h._autoScroll,
+    const view = this._view;
+    if (!this._autoScroll || !view || this._bottomLoop) return;
+    this._bottomLoop = this.jumpToEnd(
+      view,
+      () => this._autoScroll,
       () => {
         this._bottomLoop = null;
       },
@@ -114,11 +163,9 @@ export class ScrollFollower {
    * scroll events.
    */
   private followLimit(view: ChatListView): number | null {
-    const h = this.host;
-    if (!h._isResponding || h.isGroupChat) return null;
-    const last = h._messages.at(-1);
-    const viewKey = last ? h._messageKeys.get(getUniqueKey(last)) : undefined;
-    const rect = viewKey ? view.bubbleRect(viewKey) : null;
+    const p = this.ports;
+    if (!p.isResponding() || p.group.isGroupChat) return null;
+    const rect = this.lastBubbleRect(view);
     // At or above the threshold already: the user asked for the newest text (the button).
     if (!rect || this._viewportHeight > view.viewportHeight || rect.top <= this._topThreshold) return null;
     return view.position + rect.top - this._topThreshold;
@@ -129,14 +176,14 @@ export class ScrollFollower {
    * ends it: from then on the answers are followed by their own rules.
    */
   _settleAtEnd(): void {
-    const view = this.host.view;
+    const view = this._view;
     if (!view) {
       this._settlePending = true;
       return;
     }
-    this.followToEnd(
+    this.jumpToEnd(
       view,
-      () => !this.host._isResponding,
+      () => !this.ports.isResponding(),
       () => {
         this._viewportHeight = view.viewportHeight;
       },
@@ -145,15 +192,14 @@ export class ScrollFollower {
 
   /** Brings the latest question to the top of the view, with its answers below it. */
   _scrollToLastQuery(): void {
-    const h = this.host;
-    const view = h.view;
+    const p = this.ports;
+    const view = this._view;
     if (!view) return;
     this.afterFrame(view, () => {
-      if (!h.mounted) return;
-      const question = h._messages.findLast((m) => m.isUser);
+      if (!p.mounted()) return;
+      const question = p.messages.lastQuestion;
       if (!question) return;
-      const viewKey = h._messageKeys.get(getUniqueKey(question));
-      const rect = viewKey ? view.bubbleRect(viewKey) : null;
+      const rect = view.bubbleRect(p.messages.viewKeyOf(question));
       if (!rect) {
         this._scrollToBottom();
         return;
@@ -163,16 +209,27 @@ export class ScrollFollower {
   }
 
   /** The list view came: listen to it, and settle a first page that arrived before it. */
-  attach(view: ChatListView): () => void {
-    const unsubscribe = view.addScrollListener(() => this._throttledScrollHandler());
+  attachListView(view: ChatListView): void {
+    if (!this.ports.mounted()) return;
+    this.detachListView();
+    this._view = view;
+    this._unsubscribeView = view.addScrollListener(() => this._throttledScrollHandler());
     if (this._settlePending) {
       this._settlePending = false;
       this._settleAtEnd();
     }
-    return unsubscribe;
+  }
+
+  /** The list view went; a stale detach (of a view already replaced) changes nothing. */
+  detachListView(view?: ChatListView): void {
+    if (view && view !== this._view) return;
+    this._unsubscribeView?.();
+    this._unsubscribeView = null;
+    this._view = null;
   }
 
   dispose(): void {
+    this.detachListView();
     if (this._scrollThrottleTimer) clearTimeout(this._scrollThrottleTimer);
     this._scrollThrottleTimer = null;
     for (const cancel of this._cancels) cancel();
@@ -190,7 +247,7 @@ export class ScrollFollower {
   }
 
   /** Jumps to the greatest extent one frame after another until the position equals it. */
-  private followToEnd(
+  private jumpToEnd(
     view: ChatListView,
     keepGoing: () => boolean,
     onEnd: () => void,
@@ -199,7 +256,7 @@ export class ScrollFollower {
     let frames = 0;
     let cancel = () => {};
     const step = () => {
-      if (!this.host.mounted || this.host.view !== view || !keepGoing()) {
+      if (!this.ports.mounted() || this._view !== view || !keepGoing()) {
         onEnd();
         return;
       }
@@ -211,7 +268,7 @@ export class ScrollFollower {
       const limit = limitOf(view);
       if (limit !== null && limit < max) {
         if (limit > view.position) view.jumpTo(limit);
-        this.host._autoScroll = false;
+        this._autoScroll = false;
         this.setShowScrollToBottom(true);
         onEnd();
         return;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ask, ConversationHarness, untilAnswered, waitFor } from "../../test/conversation-harness";
+import { FakeListView } from "../../test/fake-list-view";
 import { ChatMessage } from "../models/chat-message";
 import type { Group } from "../models/group";
 import { loadingOverlay } from "../utils/toast";
@@ -61,12 +62,12 @@ describe("checking the session on opening", () => {
     const state = await h.open(group);
     expect(h.chat.checkSessionCalls).toBe(c.asks);
     // The newest answer of each model gives its session.
-    if (c.resumes) expect([...state._sessions]).toEqual([["tavoro-echo", "session-1"]]);
-    expect(state._isContinuedSession).toBe(c.resumes);
-    const notices = state._messages.filter((m) => m.msgType === "system");
+    if (c.resumes) expect([...state.sessions.sessions]).toEqual([["tavoro-echo", "session-1"]]);
+    expect(state.sessions.isContinuedSession).toBe(c.resumes);
+    const notices = state.messages.all.filter((m) => m.msgType === "system");
     expect(notices.map((m) => m.text)).toEqual(c.resumes ? [] : [NEW_SESSION_NOTICE]);
 
-    await state._sendMessage(ask("下一个问题"));
+    await state.queries._sendMessage(ask("下一个问题"));
     await untilAnswered(state);
     const [body] = h.bodies();
     if (c.resumes) {
@@ -91,10 +92,10 @@ describe("checking the session on opening", () => {
     await storeTurn(group, crypto.randomUUID(), 0, 3 * 60 * MINUTE);
     await h.store(new ChatMessage(group.group_id, false, NEW_SESSION_NOTICE, { msgType: "system" }));
     const state = await h.open(group);
-    expect(state._messages.filter((m) => m.msgType === "system")).toHaveLength(1);
-    expect(state._isContinuedSession).toBe(false);
-    expect(state._turn).toBe(0);
-    expect(state._sessionGroupId).not.toBe("");
+    expect(state.messages.all.filter((m) => m.msgType === "system")).toHaveLength(1);
+    expect(state.sessions.isContinuedSession).toBe(false);
+    expect(state.sessions.turn).toBe(0);
+    expect(state.sessions.sessionGroupId).not.toBe("");
     expect(h.chat.checkSessionCalls).toBe(0);
   });
 
@@ -106,10 +107,11 @@ describe("checking the session on opening", () => {
     const toasts = loadingOverlay.history.length;
     const state = await h.open(group);
     expect(h.chat.checkSessionCalls).toBe(1);
-    expect(state._sessionGroupId).toBe(sessionGroupId);
-    expect(state._turn).toBe(0);
-    expect(state._isContinuedSession).toBe(false);
-    expect(state._messages.some((m) => m.msgType === "system")).toBe(false);
+    expect(state.sessions.sessionGroupId).toBe(sessionGroupId);
+    // The turn still moves past the stored one: two questions never share a key.
+    expect(state.sessions.turn).toBe(5);
+    expect(state.sessions.isContinuedSession).toBe(false);
+    expect(state.messages.all.some((m) => m.msgType === "system")).toBe(false);
     // The check is silent.
     expect(loadingOverlay.history.length).toBe(toasts);
   });
@@ -119,43 +121,48 @@ describe("checking the session on opening", () => {
     const sessionGroupId = crypto.randomUUID();
     await storeTurn(group, sessionGroupId, 0, 5 * MINUTE);
     const state = await h.open(group);
-    expect(state._sessionGroupId).toBe(sessionGroupId);
+    expect(state.sessions.sessionGroupId).toBe(sessionGroupId);
     h.clockOffsetMs = 3 * 60 * MINUTE;
     h.lifecycle.emit("paused");
     expect(h.chat.checkSessionCalls).toBe(0);
     h.lifecycle.emit("resumed");
-    await waitFor(() => state._messages.at(-1)?.msgType === "system", "the notice after the check");
+    await waitFor(() => state.messages.all.at(-1)?.msgType === "system", "the notice after the check");
     expect(h.chat.checkSessionCalls).toBe(1);
-    expect(state._sessionGroupId).not.toBe(sessionGroupId);
-    expect(state._turn).toBe(0);
+    expect(state.sessions.sessionGroupId).not.toBe(sessionGroupId);
+    expect(state.sessions.turn).toBe(0);
   });
 });
 
 describe("a new conversation on request", () => {
   it('at turn 0 only says "已经是新对话了"', async () => {
     const state = await h.open(h.group("tavoro-echo"));
-    const session = state._sessionGroupId;
-    state._newChat();
+    const session = state.sessions.sessionGroupId;
+    state.sessions._newChat();
     expect(loadingOverlay.history.at(-1)).toBe("已经是新对话了");
-    expect(state._sessionGroupId).toBe(session);
-    expect(state._messages.some((m) => m.msgType === "system")).toBe(false);
+    expect(state.sessions.sessionGroupId).toBe(session);
+    expect(state.messages.all.some((m) => m.msgType === "system")).toBe(false);
   });
 
   it("later stops the answers, renews the session with the notice and follows the list again", async () => {
     const state = await h.open(h.group("tavoro-slow"));
-    await state._sendMessage(ask("讲个长故事"));
-    const answer = state._messages.at(-1)!;
+    await state.queries._sendMessage(ask("讲个长故事"));
+    const answer = state.messages.all.at(-1)!;
     await waitFor(() => answer.text.length > 0, "the answer to begin");
-    const session = state._sessionGroupId;
-    state._autoScroll = false;
-    state._newChat();
-    expect(state._activeQueries.size).toBe(0);
-    expect(state._sessionGroupId).not.toBe(session);
-    expect(state._turn).toBe(0);
-    expect(state._autoScroll).toBe(true);
-    expect(state._messages.at(-1)).toMatchObject({ msgType: "system", text: NEW_SESSION_NOTICE });
+    const session = state.sessions.sessionGroupId;
+    // The user scrolled away by hand.
+    const view = new FakeListView();
+    state.scroll.attachListView(view);
+    view.userScrollDirection = "towardsStart";
+    state.scroll._handleScroll();
+    expect(state.scroll.autoScroll).toBe(false);
+    state.sessions._newChat();
+    expect(state.queries.activeQueryCount).toBe(0);
+    expect(state.sessions.sessionGroupId).not.toBe(session);
+    expect(state.sessions.turn).toBe(0);
+    expect(state.scroll.autoScroll).toBe(true);
+    expect(state.messages.all.at(-1)).toMatchObject({ msgType: "system", text: NEW_SESSION_NOTICE });
     await untilAnswered(state);
     expect(answer.status).toBe(-2);
-    expect(state._isResponding).toBe(false);
+    expect(state.queries.isResponding).toBe(false);
   });
 });

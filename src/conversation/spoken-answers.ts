@@ -1,6 +1,6 @@
 import type { ChatMessage } from "../models/chat-message";
 import { log } from "../utils/log";
-import type { ConversationHost } from "./conversation-host";
+import type { ConversationDeps } from "./conversation-deps";
 
 export const AUTO_PLAY_KEY = "isAudioAutoPlay";
 
@@ -24,23 +24,32 @@ export interface SpokenAnswers {
   dispose(): void;
 }
 
-export type SpeechHost = Pick<ConversationHost, "mounted" | "deps" | "redraw">;
+/** What the speech part is handed when the conversation is made. */
+export interface SpeechPorts {
+  deps: ConversationDeps;
+  mounted: () => boolean;
+  changed: () => void;
+}
 
 /** Reads the switch so that queries carry it, and speaks nothing. */
 export class SilentSpeech implements SpokenAnswers {
-  _autoPlayAudio = false;
+  private _autoPlay = false;
   readonly _isAudioPlaying = false;
   readonly _playingConvId = "";
 
-  constructor(private readonly host: SpeechHost) {}
+  constructor(private readonly ports: SpeechPorts) {}
+
+  get _autoPlayAudio(): boolean {
+    return this._autoPlay;
+  }
 
   start(): void {
-    this.host.deps.preferences
+    this.ports.deps.preferences
       .getBool(AUTO_PLAY_KEY)
       .then((value) => {
-        if (!this.host.mounted) return;
-        this._autoPlayAudio = value ?? false;
-        this.host.redraw();
+        if (!this.ports.mounted()) return;
+        this._autoPlay = value ?? false;
+        this.ports.changed();
       })
       .catch((error: unknown) => log("read isAudioAutoPlay failed: ", error));
   }

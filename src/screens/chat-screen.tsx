@@ -1,14 +1,14 @@
-import { type Ref, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
+import { appNavigator } from "../navigation/navigator";
+import { useGroupProvider } from "../providers/providers-context";
 import { ChatScreenState } from "../conversation/chat-screen-state";
 import { createConversationDeps } from "../conversation/default-conversation-deps";
-import { useListenable } from "../listenable/use-listenable";
-import { appNavigator } from "../navigation/navigator";
 import type { GroupProvider } from "../providers/group-provider";
-import { useGroupProvider } from "../providers/providers-context";
-import { ChatInputPanel, type ChatInputPanelHandle } from "../widgets/chat-input-panel";
+import { ChatInputPanel } from "../widgets/chat-input-panel";
 import { PlaceholderPage } from "../widgets/title-bar";
 import { ChatMessageList } from "./chat/chat-message-list";
 import { ChatTitleBar } from "./chat/chat-title-bar";
+import { useConversationSnapshot } from "./chat/use-conversation-snapshot";
 import { useScreenState } from "./use-screen-state";
 import "./chat/chat-screen.css";
 
@@ -17,35 +17,33 @@ function Conversation({ groups }: { groups: GroupProvider }) {
     () => new ChatScreenState(createConversationDeps(groups)),
     (s) => s.initState(),
   );
-  // The title follows renames and member changes of the current group too.
-  useListenable(groups);
-  const version = state.version;
+  const snapshot = useConversationSnapshot(state);
+  const { queries, sessions } = state;
   return (
     <div className="chat-screen">
-      <ChatTitleBar state={state} />
+      <ChatTitleBar snapshot={snapshot} state={state} />
       <div className="chat-body">
-        <ChatMessageList state={state} version={version} />
-        {state._showScrollToBottom && (
+        <ChatMessageList snapshot={snapshot} state={state} />
+        {snapshot.showScrollToBottom && (
           <button
             type="button"
             className="chat-jump-to-newest"
             aria-label="回到最新"
-            onClick={() => state._jumpToNewest()}
+            onClick={() => state.scroll._jumpToNewest()}
           >
             <img src="assets/images/bottom.png" alt="" width={40} height={40} />
           </button>
         )}
       </div>
       <ChatInputPanel
-        ref={state._inputPanelKey as Ref<ChatInputPanelHandle>}
-        onSend={(params) => void state._sendMessage(params)}
-        onVoiceEnd={(params) => state.onVoiceEnd(params)}
-        onVoiceCancel={() => state.onVoiceCancel()}
-        onVoiceStart={() => state.onVoiceStart()}
-        onNewChat={() => state._newChat()}
-        onStop={() => state._stopAllQuery()}
-        showSearchScope={state.showSearchScope}
-        isAnswering={state._isResponding}
+        onSend={(params) => queries._sendMessage(params)}
+        onVoiceEnd={(params) => queries.onVoiceEnd(params)}
+        onVoiceCancel={() => queries.onVoiceCancel()}
+        onVoiceStart={() => queries.onVoiceStart()}
+        onNewChat={() => sessions._newChat()}
+        onStop={() => queries._stopAllQuery()}
+        showSearchScope={snapshot.showSearchScope}
+        isAnswering={snapshot.isResponding}
       />
     </div>
   );

@@ -211,10 +211,10 @@ export class DatabaseHelper {
     await this._use((db) => db.insert("messages", row, "replace"));
   }
 
-  /** Writes the message over every row of the given query id. */
-  async updateMessage(message: ChatMessage, queryId: string): Promise<void> {
+  /** Writes the message over every row of the given query id; returns how many rows there were. */
+  async updateMessage(message: ChatMessage, queryId: string): Promise<number> {
     const row: Record<string, SqlValue> = { ...message.toMap() };
-    await this._use((db) => db.update("messages", row, "queryId = ?", [queryId], "replace"));
+    return this._use((db) => db.update("messages", row, "queryId = ?", [queryId], "replace"));
   }
 
   /**

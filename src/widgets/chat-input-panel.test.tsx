@@ -1,5 +1,4 @@
 import { act, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
-import { createRef } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   pickedFile,
@@ -14,10 +13,9 @@ import type { ChatUserParams } from "../models/chat-user-params";
 import { appNavigator } from "../navigation/navigator";
 import { loadingOverlay } from "../utils/toast";
 import type { VoiceInputController } from "./chat-input/voice-input-controller";
-import { ChatInputPanel, type ChatInputPanelHandle, type ChatInputPanelProps } from "./chat-input-panel";
+import { ChatInputPanel, type ChatInputPanelProps } from "./chat-input-panel";
 
 interface Mounted {
-  handle: React.RefObject<ChatInputPanelHandle | null>;
   sent: ChatUserParams[];
   calls: string[];
   pickers: ScriptedPickers;
@@ -46,9 +44,8 @@ async function mount(
   const uploader = new RecordingUploader();
   const sent: ChatUserParams[] = [];
   const calls: string[] = [];
-  const handle = createRef<ChatInputPanelHandle>();
   const base: ChatInputPanelProps = {
-    onSend: (p) => sent.push(p),
+    onSend: (p) => sent.push(p) > 0,
     onVoiceEnd: () => calls.push("voiceEnd"),
     onVoiceCancel: () => calls.push("voiceCancel"),
     onVoiceStart: () => calls.push("voiceStart"),
@@ -66,7 +63,7 @@ async function mount(
   };
   const element = (extra: Partial<ChatInputPanelProps>) => (
     <>
-      <ChatInputPanel ref={handle} {...base} {...props} {...extra} />
+      <ChatInputPanel {...base} {...props} {...extra} />
       <NavigatorView renderPage={() => null} renderPopup={(route) => route.builder?.(route)} />
     </>
   );
@@ -75,7 +72,6 @@ async function mount(
     await new Promise((r) => setTimeout(r, 0));
   });
   return {
-    handle,
     sent,
     calls,
     pickers,
@@ -214,8 +210,8 @@ describe("the fold-out", () => {
   });
 });
 
-describe("resetState through the screen's handle", () => {
-  it("clears text, attachments, focus and the fold-out; mode and search source stay", async () => {
+describe("once the screen has taken the question", () => {
+  it("the panel clears text, attachments, focus and the fold-out; mode and search source stay", async () => {
     const m = await mount({ showSearchScope: true }, false);
     m.pickers.camera.push(pickedFile("photo.jpg"));
     fireEvent.click(screen.getByRole("button", { name: "拍照" }));
@@ -223,13 +219,22 @@ describe("resetState through the screen's handle", () => {
     textField().focus();
     fireEvent.change(textField(), { target: { value: "这是什么" } });
     fireEvent.click(screen.getByRole("button", { name: "发送" }));
+    await flush();
     expect(m.sent[0]?.images).toEqual(["https://cos/photo.jpg"]);
-    act(() => m.handle.current?.resetState());
     expect(textField().value).toBe("");
     expect(document.activeElement).not.toBe(textField());
     expect(foldOut().dataset.open).toBe("false");
     expect(screen.queryByTestId("attachment-strip")).toBeNull();
     expect(buttonLabels()).toEqual(["语音输入", "更多", "拍照"]);
+  });
+
+  it("a question the screen could not send keeps what the user typed", async () => {
+    const m = await mount({ onSend: async () => false }, false);
+    fireEvent.change(textField(), { target: { value: "发不出去" } });
+    fireEvent.click(screen.getByRole("button", { name: "发送" }));
+    await flush();
+    expect(textField().value).toBe("发不出去");
+    expect(m.sent).toEqual([]);
   });
 });
 

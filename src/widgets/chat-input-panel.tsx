@@ -1,6 +1,6 @@
-import { type ReactNode, type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
-import { useListenable } from "../listenable/use-listenable";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { appNavigator } from "../navigation/navigator";
+import { useListenable } from "../listenable/use-listenable";
 import { platform } from "../platform/index";
 import { ChatService } from "../services/chat-service";
 import { FileService } from "../services/file-service";
@@ -14,17 +14,11 @@ import { createStreamingVoiceInput } from "./voice/streaming-voice-input";
 import { renderVoiceInputOverlay } from "./voice-input-overlay";
 import "./chat-input/chat-input-panel.css";
 
-/** What the screen holds on to: it resets the panel once it has taken a question. */
-export interface ChatInputPanelHandle {
-  resetState(): void;
-}
-
 export interface ChatInputPanelProps extends ChatInputActions {
   /** Offer the search-source tile. */
   showSearchScope: boolean;
   /** Answers are being produced: the camera button becomes the stop button. */
   isAnswering: boolean;
-  ref?: Ref<ChatInputPanelHandle>;
   /** Stands in for the platform's pickers and store and for the services (tests). */
   deps?: Partial<Omit<ChatInputDeps, "actions">>;
   /** The recording behind the hold-to-talk area; the platform's recorder unless given. */
@@ -66,7 +60,7 @@ function PanelView({
 
 /** The bar at the foot of the conversation through which the user asks. */
 export function ChatInputPanel(props: ChatInputPanelProps) {
-  const { ref, showSearchScope, isAnswering, renderVoiceOverlay = renderVoiceInputOverlay } = props;
+  const { showSearchScope, isAnswering, renderVoiceOverlay = renderVoiceInputOverlay } = props;
   const latest = useRef(props);
   latest.current = props;
   const [state, setState] = useState<ChatInputPanelState | null>(null);
@@ -90,8 +84,6 @@ export function ChatInputPanel(props: ChatInputPanelProps) {
     void created.init();
     return () => created.dispose();
   }, []);
-
-  useImperativeHandle(ref, () => ({ resetState: () => state?.resetState() }), [state]);
 
   return (
     <div className="chat-input-panel" data-testid="chat-input-panel">

@@ -18,7 +18,7 @@ const realTimers: BubbleTimers = {
 /**
  * The inner state of an answer's bubble: the thinking counter and whether the thinking text is
  * open, and the two animations. It listens to its message; `notifyListeners` asks the view to
- * redraw (the view coalesces that to one draw per frame).
+ * redraw.
  */
 export class MessageBubbleAiState extends ChangeNotifier {
   _thinkingTimer: ReturnType<typeof setInterval> | null = null;

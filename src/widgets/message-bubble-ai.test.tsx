@@ -239,51 +239,37 @@ describe("MessageBubbleAi", () => {
     expect(placeholder()).not.toBeNull();
   });
 
-  it("draws once per frame, and only the bubble whose message changed", async () => {
-    // frames come only when the test says so
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
-    vi.stubGlobal("cancelAnimationFrame", () => undefined);
-    const frame = () =>
-      act(() => {
-        for (const callback of frames.splice(0)) callback(performance.now());
-      });
-    try {
-      const streaming = answer("", { status: 1, isLoading: true });
-      const other = answer("已完成");
-      const commits = { streaming: 0, other: 0 };
-      const row = (message: ChatMessage) => (
-        <MessageBubbleAi
-          message={message}
-          showActions={true}
-          isPlaying={false}
-          isSelectionMode={false}
-          isSelected={false}
-        />
-      );
-      render(
-        <>
-          <Profiler id="streaming" onRender={() => commits.streaming++}>
-            {row(streaming)}
-          </Profiler>
-          <Profiler id="other" onRender={() => commits.other++}>
-            {row(other)}
-          </Profiler>
-        </>,
-      );
-      const before = { ...commits };
-      for (let i = 1; i <= 10; i++) {
-        streaming.text = "字".repeat(i);
-        // each event of a stream arrives in a task of its own
-        await act(() => new Promise<void>((done) => setTimeout(done, 0)));
-      }
-      expect(commits.streaming - before.streaming).toBe(0);
-      await frame();
-      expect(commits.streaming - before.streaming).toBe(1);
-      expect(commits.other - before.other).toBe(0);
-      expect(screen.getByText("字".repeat(10))).toBeTruthy();
-    } finally {
-      vi.unstubAllGlobals();
-    }
+  it("draws once for the changes of one task, in that task, and only the bubble whose message changed", () => {
+    // The engine applies a frame's stream events in one task; the bubble must show them in the
+    // same frame, without waiting for another.
+    const streaming = answer("", { status: 1, isLoading: true });
+    const other = answer("已完成");
+    const commits = { streaming: 0, other: 0 };
+    const row = (message: ChatMessage) => (
+      <MessageBubbleAi
+        message={message}
+        showActions={true}
+        isPlaying={false}
+        isSelectionMode={false}
+        isSelected={false}
+      />
+    );
+    render(
+      <>
+        <Profiler id="streaming" onRender={() => commits.streaming++}>
+          {row(streaming)}
+        </Profiler>
+        <Profiler id="other" onRender={() => commits.other++}>
+          {row(other)}
+        </Profiler>
+      </>,
+    );
+    const before = { ...commits };
+    act(() => {
+      for (let i = 1; i <= 10; i++) streaming.text = "字".repeat(i);
+    });
+    expect(commits.streaming - before.streaming).toBe(1);
+    expect(commits.other - before.other).toBe(0);
+    expect(screen.getByText("字".repeat(10))).toBeTruthy();
   });
 });

@@ -1,4 +1,5 @@
 import { type PointerEvent, type SyntheticEvent, useEffect, useMemo, useState } from "react";
+import { useListenable } from "../listenable/use-listenable";
 import type { ChatMessage } from "../models/chat-message";
 import { platform } from "../platform/index";
 import { CommonUtil } from "../utils/common-util";
@@ -11,7 +12,6 @@ import type { RepeatingAnimation } from "./repeating-animation";
 import { copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
 import { UNSELECTABLE } from "./selectable-box-delegate";
 import { showSourcesSheet } from "./sources-sheet";
-import { useFrameListenable } from "./use-frame-listenable";
 import "./message-bubble.css";
 
 const STOPPED = -2;
@@ -80,7 +80,7 @@ async function copyAnswer(text: string): Promise<void> {
 /**
  * An answer: the model's avatar and name above a grey box with the thinking section, the pages
  * it read, the answer, waiting dots and the stop mark, then the action row. It listens to its
- * own message and draws at most once per frame.
+ * own message (the engine applies stream events once per frame) and draws in that same frame.
  */
 export function MessageBubbleAi(props: MessageBubbleAiProps) {
   const { message, showActions, isPlaying, isSelectionMode, isSelected } = props;
@@ -90,7 +90,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
     return () => state.dispose();
   }, [state]);
   // the state tells of every change of the message, and of each tick of the counter
-  useFrameListenable(state);
+  useListenable(state);
 
   const results = message.searchResults ?? [];
   const showRow = showActions && !message.isLoading && message.query != null && !isSelectionMode;

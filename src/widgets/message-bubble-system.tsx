@@ -1,5 +1,5 @@
+import { useListenable } from "../listenable/use-listenable";
 import type { ChatMessage } from "../models/chat-message";
-import { useFrameListenable } from "./use-frame-listenable";
 import "./message-bubble.css";
 
 export interface MessageBubbleSystemProps {
@@ -18,7 +18,7 @@ export function formatSystemTime(ms: number): string {
 
 /** A divider of the conversation: its notice between two rules when last, else its time. */
 export function MessageBubbleSystem({ message, isLast }: MessageBubbleSystemProps) {
-  useFrameListenable(message);
+  useListenable(message);
   return (
     <div className="system-row">
       {isLast ? (

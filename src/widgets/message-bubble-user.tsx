@@ -1,11 +1,11 @@
 import { type PointerEvent, type SyntheticEvent, useState } from "react";
-import type { ChatMessage } from "../models/chat-message";
 import { appNavigator, type Route } from "../navigation/navigator";
+import { useListenable } from "../listenable/use-listenable";
+import type { ChatMessage } from "../models/chat-message";
 import { FileUtil } from "../utils/file-util";
 import { LoadingDots } from "./loading-dots";
 import { SelectionMark } from "./message-bubble-ai";
 import { copySelectionItem, SelectableBox } from "./selectable-box";
-import { useFrameListenable } from "./use-frame-listenable";
 import "./message-bubble.css";
 
 export interface MessageBubbleUserProps {
@@ -72,7 +72,7 @@ export function MessageBubbleUser({
   onSelect,
   onShare,
 }: MessageBubbleUserProps) {
-  useFrameListenable(message);
+  useListenable(message);
   const files = message.fileUrls ?? [];
   const images = message.imageUrls ?? [];
   const bubble = (

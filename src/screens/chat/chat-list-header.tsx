@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { ChatScreenState } from "../../conversation/chat-screen-state";
+import type { ConversationSnapshot } from "../../conversation/conversation-snapshot";
 
 function RobotIcon() {
   return (
@@ -22,18 +22,18 @@ function RobotIcon() {
 }
 
 /** The first entry of the list once the whole history is in it. */
-export function ChatListHeader({ state }: { state: ChatScreenState }) {
+export function ChatListHeader({ snapshot }: { snapshot: ConversationSnapshot }) {
   const [failed, setFailed] = useState<string | null>(null);
-  if (state._hasMoreHistory) return null;
-  if (!state.isGroupChat) {
-    const icon = state._currentModels[0]?.app_icon ?? "";
+  if (snapshot.hasMoreHistory) return null;
+  if (!snapshot.isGroupChat) {
+    const icon = snapshot.models[0]?.app_icon ?? "";
     return (
       <div className="chat-header">
         {icon && failed !== icon ? (
           <img
             className="chat-header-icon"
             src={icon}
-            alt={state._currentModels[0]?.engineName ?? ""}
+            alt={snapshot.models[0]?.engineName ?? ""}
             width={160}
             height={160}
             onError={() => setFailed(icon)}
@@ -44,7 +44,7 @@ export function ChatListHeader({ state }: { state: ChatScreenState }) {
       </div>
     );
   }
-  if (state._messages.length > 0) return null;
-  const names = state._currentModels.map((m) => m.engineName).join("、");
+  if (snapshot.messages.length > 0) return null;
+  const names = snapshot.models.map((m) => m.engineName).join("、");
   return <div className="chat-header-joined">{names}加入了群聊</div>;
 }

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { drawOnlyScreenState } from "../../../test/draw-only-screen-state";
-import type { ChatScreenState } from "../../conversation/chat-screen-state";
+import { conversationSnapshot } from "../../conversation/conversation-snapshot";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatModel } from "../../models/chat-model";
 import { Group } from "../../models/group";
@@ -12,12 +12,16 @@ const models = ["a", "b"].map(
     new ChatModel({ engine, version: "1", engineName: engine, app_icon: "", greeting_sentence: "" }),
 );
 
-function stateWith(messages: ChatMessage[]): ChatScreenState {
-  const state = drawOnlyScreenState(
-    new Group({ group_id: "g", group_name: "组", group_icon: "", models, is_group: true }),
+const group = new Group({ group_id: "g", group_name: "组", group_icon: "", models, is_group: true });
+
+/** The list as the screen draws it for these messages. */
+function list(messages: ChatMessage[]) {
+  return (
+    <ChatMessageList
+      snapshot={conversationSnapshot({ group, messages })}
+      state={drawOnlyScreenState(group)}
+    />
   );
-  state._messages = messages;
-  return state;
 }
 
 const question = (turn: number) => new ChatMessage("g", true, `问${turn}`, { sessionGroupId: "s", turn });
@@ -47,8 +51,7 @@ describe("the message list", () => {
     },
     { case: "any answer when there is no question", messages: () => [answer(0, "a")], retry: ["答0a"] },
   ])("offers the action row to $case", ({ messages, retry }) => {
-    const state = stateWith(messages());
-    const { container } = render(<ChatMessageList state={state} version={0} />);
+    const { container } = render(list(messages()));
     const withRetry = [...container.querySelectorAll(".chat-row")]
       .filter((row) => row.querySelector('button[aria-label="重试"]'))
       .map((row) => row.querySelector(".md-body")?.textContent?.trim());
@@ -56,11 +59,10 @@ describe("the message list", () => {
   });
 
   it("a touch on it hides the keyboard and ends a selection in it, unless a selection menu took the touch", () => {
-    const state = stateWith([question(0), answer(0, "a")]);
     render(
       <>
         <input aria-label="输入" />
-        <ChatMessageList state={state} version={0} />
+        {list([question(0), answer(0, "a")])}
       </>,
     );
     const text = screen.getByText("答0a");

@@ -8,24 +8,13 @@ import {
   useRef,
 } from "react";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
+import type { ConversationSnapshot } from "../../conversation/conversation-snapshot";
 import type { ChatMessage } from "../../models/chat-message";
 import { MessageBubbleAi } from "../../widgets/message-bubble-ai";
 import { MessageBubbleSystem } from "../../widgets/message-bubble-system";
 import { MessageBubbleUser } from "../../widgets/message-bubble-user";
 import { ChatListHeader } from "./chat-list-header";
 import { DomListView } from "./dom-list-view";
-
-/** A React key per message object, stable while its message key changes (a retry's new conv id). */
-const rowKeys = new WeakMap<ChatMessage, number>();
-let nextRowKey = 1;
-function rowKey(message: ChatMessage): number {
-  let key = rowKeys.get(message);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(message, key);
-  }
-  return key;
-}
 
 interface RowProps {
   state: ChatScreenState;
@@ -41,15 +30,18 @@ interface RowProps {
 /** One entry; drawn again only when one of its inputs changes (its bubble follows its message). */
 const MessageRow = memo(function MessageRow(props: RowProps) {
   const { state, message, viewKey } = props;
-  const key = () => state._getUniqueKey(message);
+  const key = () => state.messages._getUniqueKey(message);
   const onSelect = useCallback(
-    () => state._toggleMessageSelection(state._getUniqueKey(message)),
+    () => state.sharing._toggleMessageSelection(state.messages._getUniqueKey(message)),
     [state, message],
   );
-  const onShare = useCallback(() => state._handleShare(state._getUniqueKey(message)), [state, message]);
-  const onPlay = useCallback(() => state._playAudioChunks(message), [state, message]);
+  const onShare = useCallback(
+    () => state.sharing._handleShare(state.messages._getUniqueKey(message)),
+    [state, message],
+  );
+  const onPlay = useCallback(() => state.speech._playAudioChunks(message), [state, message]);
   const onRetry = useCallback(() => {
-    void state._handleRetry(message);
+    void state.queries._handleRetry(message);
   }, [state, message]);
   if (message.msgType === "system") {
     return (
@@ -95,7 +87,7 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
  * answers under it even while they are still short.
  */
 function useQuestionRoom(
-  state: ChatScreenState,
+  isGroupChat: boolean,
   scrollerRef: RefObject<HTMLDivElement | null>,
   contentRef: RefObject<HTMLDivElement | null>,
 ) {
@@ -103,7 +95,7 @@ function useQuestionRoom(
   useEffect(() => {
     const scroller = scrollerRef.current;
     const content = contentRef.current;
-    if (!state.isGroupChat || !scroller || !content || typeof ResizeObserver === "undefined") return;
+    if (!isGroupChat || !scroller || !content || typeof ResizeObserver === "undefined") return;
     const update = () => {
       const room = spacer.current;
       if (!room) return;
@@ -123,12 +115,18 @@ function useQuestionRoom(
     observer.observe(scroller);
     update();
     return () => observer.disconnect();
-  }, [state, scrollerRef, contentRef]);
+  }, [isGroupChat, scrollerRef, contentRef]);
   return spacer;
 }
 
 /** The message list: the header, then one entry per message, oldest first. */
-export function ChatMessageList({ state, version }: { state: ChatScreenState; version: number }) {
+export function ChatMessageList({
+  snapshot,
+  state,
+}: {
+  snapshot: ConversationSnapshot;
+  state: ChatScreenState;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const anchor = useRef<{ el: HTMLElement; top: number } | null>(null);
@@ -137,16 +135,17 @@ export function ChatMessageList({ state, version }: { state: ChatScreenState; ve
     const el = scroller.current;
     if (!el) return;
     const view = new DomListView(el);
-    state.attachListView(view);
+    state.scroll.attachListView(view);
     return () => {
-      state.detachListView(view);
+      state.scroll.detachListView(view);
       view.dispose();
     };
   }, [state]);
 
   // An older page comes in above: the browser's scroll anchoring keeps what the user is looking
   // at in place, except at the very top, where it does not act; there we move the list ourselves.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every redraw of the list
+  const messages = snapshot.messages;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of the list
   useLayoutEffect(() => {
     const el = scroller.current;
     const first = content.current?.querySelector<HTMLElement>(".chat-row");
@@ -156,11 +155,10 @@ export function ChatMessageList({ state, version }: { state: ChatScreenState; ve
       if (shift > 0 && el.scrollTop === 0) el.scrollTop = shift;
     }
     anchor.current = first ? { el: first, top: first.offsetTop } : null;
-  }, [version]);
+  }, [messages]);
 
-  const spacer = useQuestionRoom(state, scroller, content);
+  const spacer = useQuestionRoom(snapshot.isGroupChat, scroller, content);
 
-  const messages = state._messages;
   const last = messages.at(-1);
   let lastUser = -1;
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -170,6 +168,7 @@ export function ChatMessageList({ state, version }: { state: ChatScreenState; ve
     }
   }
   const endsWithSystem = last?.msgType === "system";
+  const { speech, share } = snapshot;
   // A touch on the list hides the keyboard and ends a selection in it; a bubble's selection menu
   // keeps its selection (it marks its own touches as handled).
   const clearSelection = (event: ReactPointerEvent) => {
@@ -186,25 +185,25 @@ export function ChatMessageList({ state, version }: { state: ChatScreenState; ve
   return (
     <div className="chat-list" ref={scroller} onPointerDown={clearSelection}>
       <div className="chat-list-content" ref={content}>
-        <ChatListHeader state={state} />
+        <ChatListHeader snapshot={snapshot} />
         {messages.map((m, i) => {
-          const key = state._getUniqueKey(m);
+          const viewKey = state.messages.viewKeyOf(m);
           return (
             <MessageRow
-              key={rowKey(m)}
+              key={viewKey}
               state={state}
               message={m}
-              viewKey={state.viewKeyOf(m)}
+              viewKey={viewKey}
               isLast={m === last}
               showActions={!m.isUser && i > lastUser && !endsWithSystem}
-              isPlaying={state._isAudioPlaying && state._playingConvId === m.convId}
-              isSelectionMode={state._isShareMode}
-              isSelected={state._selectedKeys.has(key)}
+              isPlaying={speech.isAudioPlaying && speech.playingConvId === m.convId}
+              isSelectionMode={share.isShareMode}
+              isSelected={share.selectedKeys.has(state.messages._getUniqueKey(m))}
             />
           );
         })}
       </div>
-      {state.isGroupChat && <div ref={spacer} className="chat-question-room" />}
+      {snapshot.isGroupChat && <div ref={spacer} className="chat-question-room" />}
     </div>
   );
 }

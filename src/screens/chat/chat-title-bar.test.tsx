@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { drawOnlyScreenState } from "../../../test/draw-only-screen-state";
 import { config } from "../../config";
+import { conversationSnapshot } from "../../conversation/conversation-snapshot";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatModel } from "../../models/chat-model";
 import { Group } from "../../models/group";
@@ -19,8 +20,6 @@ const model = (engine: string, engineName: string) =>
   });
 const THREE = [model("a", "甲"), model("b", "乙"), model("c", "丙")];
 
-const stateOf = drawOnlyScreenState;
-
 const group = (name: string, models = THREE, is_group = true) =>
   new Group({ group_id: "g1", group_name: name, group_icon: "", models, is_group });
 
@@ -37,7 +36,8 @@ describe("the title bar", () => {
     ["甲、乙", "甲、乙"],
     ["我的小组", "我的小组"],
   ])('a group chat named "%s" is titled "%s" with its member count', (name, title) => {
-    render(<ChatTitleBar state={stateOf(group(name))} />);
+    const g = group(name);
+    render(<ChatTitleBar snapshot={conversationSnapshot({ group: g })} state={drawOnlyScreenState(g)} />);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText("(3)")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "群聊设置" }));
@@ -45,8 +45,8 @@ describe("the title bar", () => {
   });
 
   it("a single-model conversation shows the product, the service host and the menu that clears", () => {
-    const state = stateOf(group("甲", [THREE[0]!], false));
-    render(<ChatTitleBar state={state} />);
+    const g = group("甲", [THREE[0]!], false);
+    render(<ChatTitleBar snapshot={conversationSnapshot({ group: g })} state={drawOnlyScreenState(g)} />);
     expect(screen.getByText("Tavoro")).toBeTruthy();
     expect(screen.getByText("api.tavoro.example")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "群聊设置" })).toBeNull();
@@ -57,11 +57,10 @@ describe("the title bar", () => {
 
 describe("the list header", () => {
   it("is the model's round icon once the whole history is in, a drawn robot when it fails to load", () => {
-    const state = stateOf(group("甲", [THREE[0]!], false));
-    const { container, rerender } = render(<ChatListHeader state={state} />);
+    const g = group("甲", [THREE[0]!], false);
+    const { container, rerender } = render(<ChatListHeader snapshot={conversationSnapshot({ group: g })} />);
     expect(container.innerHTML).toBe("");
-    state._hasMoreHistory = false;
-    rerender(<ChatListHeader state={state} />);
+    rerender(<ChatListHeader snapshot={conversationSnapshot({ group: g, hasMoreHistory: false })} />);
     const icon = screen.getByRole("img", { name: "甲" });
     expect(icon.getAttribute("src")).toBe("https://icons.example.com/a.png");
     fireEvent.error(icon);
@@ -69,12 +68,15 @@ describe("the list header", () => {
   });
 
   it("in a group chat names who joined while there is no message, and is empty after", () => {
-    const state = stateOf(group("小组"));
-    state._hasMoreHistory = false;
-    const { container, rerender } = render(<ChatListHeader state={state} />);
+    const g = group("小组");
+    const { container, rerender } = render(
+      <ChatListHeader snapshot={conversationSnapshot({ group: g, hasMoreHistory: false })} />,
+    );
     expect(container.textContent).toBe("甲、乙、丙加入了群聊");
-    state._messages = [new ChatMessage("g1", true, "你好")];
-    rerender(<ChatListHeader state={state} />);
+    const messages = [new ChatMessage("g1", true, "你好")];
+    rerender(
+      <ChatListHeader snapshot={conversationSnapshot({ group: g, hasMoreHistory: false, messages })} />,
+    );
     expect(container.textContent).toBe("");
   });
 });

@@ -1,6 +1,7 @@
+import { appNavigator } from "../../navigation/navigator";
 import { config } from "../../config";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
-import { appNavigator } from "../../navigation/navigator";
+import type { ConversationSnapshot } from "../../conversation/conversation-snapshot";
 import { log } from "../../utils/log";
 import { CustomBackButton } from "../../widgets/custom-back-button";
 import { MenuButton } from "../../widgets/menu-button";
@@ -16,9 +17,9 @@ function ThreeDots() {
 }
 
 /** "群聊" when the group's name is just its members' names; the name otherwise. */
-export function groupTitle(state: ChatScreenState): string {
-  const names = state._currentModels.map((m) => m.engineName).join("、");
-  const name = state._currentGroup.group_name;
+export function groupTitle(snapshot: ConversationSnapshot): string {
+  const names = snapshot.models.map((m) => m.engineName).join("、");
+  const name = snapshot.group.group_name;
   return name === names ? "群聊" : name;
 }
 
@@ -31,8 +32,14 @@ function hostName(): string {
 }
 
 /** The conversation's title bar: the group's title and settings, or the single model's brand and menu. */
-export function ChatTitleBar({ state }: { state: ChatScreenState }) {
-  if (state.isGroupChat) {
+export function ChatTitleBar({
+  snapshot,
+  state,
+}: {
+  snapshot: ConversationSnapshot;
+  state: ChatScreenState;
+}) {
+  if (snapshot.isGroupChat) {
     return (
       <header className="title-bar chat-title-bar">
         <div className="title-bar-leading">
@@ -40,8 +47,8 @@ export function ChatTitleBar({ state }: { state: ChatScreenState }) {
         </div>
         <div className="chat-group-title">
           <img src="assets/images/logo_180.png" alt="" width={27} height={27} />
-          <span className="chat-group-name">{groupTitle(state)}</span>
-          <span className="chat-group-count">({state._currentModels.length})</span>
+          <span className="chat-group-name">{groupTitle(snapshot)}</span>
+          <span className="chat-group-count">({snapshot.models.length})</span>
         </div>
         <div className="title-bar-trailing">
           <button
@@ -76,7 +83,7 @@ export function ChatTitleBar({ state }: { state: ChatScreenState }) {
               title: "清空聊天记录",
               icon: "assets/images/clearmsg.png",
               action: () => {
-                state._clearMessages().catch((error: unknown) => log("清空聊天记录失败: ", error));
+                state.history._clearMessages().catch((error: unknown) => log("清空聊天记录失败: ", error));
               },
             },
           ]}

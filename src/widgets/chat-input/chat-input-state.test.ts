@@ -36,7 +36,7 @@ async function harness(
   const sent: ChatUserParams[] = [];
   const calls: string[] = [];
   const actions: ChatInputActions = {
-    onSend: (p) => sent.push(p),
+    onSend: (p) => sent.push(p) > 0,
     onVoiceEnd: () => calls.push("voiceEnd"),
     onVoiceCancel: () => calls.push("voiceCancel"),
     onVoiceStart: () => calls.push("voiceStart"),
@@ -116,15 +116,18 @@ describe("sending typed text", () => {
     expect(params?.files).toHaveLength(2);
   });
 
-  it("does not clear itself: the screen resets it", async () => {
+  it("clears itself once the screen has taken the question, not before", async () => {
     const h = await harness();
     h.pickers.gallery.push(images(2));
     await h.state.pickImages();
     h.state.setText("看图");
-    h.state.send();
+    const sending = h.state.sendQuestion(h.state.buildParams());
     expect(h.sent[0]?.images).toEqual(["https://cos/img0.jpg", "https://cos/img1.jpg"]);
     expect(h.state.text).toBe("看图");
     expect(h.state.pickedImages).toHaveLength(2);
+    await sending;
+    expect(h.state.text).toBe("");
+    expect(h.state.pickedImages).toHaveLength(0);
   });
 });
 

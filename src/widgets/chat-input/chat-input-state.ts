@@ -264,7 +264,21 @@ export class ChatInputPanelState extends ChangeNotifier implements VoiceInputHos
   /** The send button: any text, blanks included, goes out unchanged. */
   send(): void {
     if (!this._mounted || this.text.length === 0) return;
-    this.actions().onSend(this.buildParams());
+    void this.sendQuestion(this.buildParams());
+  }
+
+  /**
+   * Hands a typed or recognised question to the screen; once the screen has taken it, the panel
+   * starts afresh. A question the screen could not send keeps what the user typed.
+   */
+  async sendQuestion(params: ChatUserParams): Promise<void> {
+    let taken = false;
+    try {
+      taken = await this.actions().onSend(params);
+    } catch (error) {
+      log("发送消息失败: ", error);
+    }
+    if (taken && this._mounted) this.resetState();
   }
 
   /** The keyboard's submit: only text that is not blank. */
@@ -273,7 +287,7 @@ export class ChatInputPanelState extends ChangeNotifier implements VoiceInputHos
     this.send();
   }
 
-  /** Called by the screen once it has taken the question. */
+  /** After a question was taken: text, attachments and the fold-out go; mode and source stay. */
   resetState(): void {
     log("reset state");
     this.text = "";

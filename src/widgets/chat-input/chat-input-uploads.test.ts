@@ -62,7 +62,7 @@ async function loggedInPanel(): Promise<{
     uploader: new FileService(),
     searchScopes: new ChatService(),
     actions: () => ({
-      onSend: (p) => sent.push(p),
+      onSend: (p) => sent.push(p) > 0,
       onVoiceEnd: () => undefined,
       onVoiceCancel: () => undefined,
       onVoiceStart: () => undefined,

@@ -10,6 +10,8 @@ export interface VoiceInputHost {
   clearText(): void;
   /** The panel's question with its attachments and search source, marked as spoken. */
   buildVoiceParams(query: string, asrId: string): ChatUserParams;
+  /** Hands the recognised question to the screen, as the send button does with typed text. */
+  sendQuestion(params: ChatUserParams): Promise<void>;
   /** False once the panel is gone. */
   readonly mounted: boolean;
 }

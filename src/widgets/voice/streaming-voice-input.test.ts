@@ -89,7 +89,7 @@ async function harness(options: HarnessOptions = {}) {
   const toasts: string[] = [];
   let voice: StreamingVoiceInput | null = null;
   const actions: ChatInputActions = {
-    onSend: (params) => calls.push({ kind: "send", params }),
+    onSend: (params) => calls.push({ kind: "send", params }) > 0,
     onVoiceEnd: (params) => {
       calls.push({ kind: "voiceEnd", params });
       if (voice) options.onVoiceEnd?.(voice);

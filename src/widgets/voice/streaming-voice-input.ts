@@ -284,7 +284,7 @@ export class StreamingVoiceInput extends ChangeNotifier implements VoiceInputCon
       const asrId = this.asrId;
       this._cleanUp();
       if (text.trim().length > 0)
-        this._hand(() => this.host.actions().onSend(this.host.buildVoiceParams(text, asrId)));
+        this._hand(() => void this.host.sendQuestion(this.host.buildVoiceParams(text, asrId)));
       else this._nothingRecognised();
       return;
     }

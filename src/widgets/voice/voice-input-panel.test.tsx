@@ -33,7 +33,7 @@ it("holding the area shows the overlay, sliding up arms the cancel and back down
   const sent: ChatUserParams[] = [];
   render(
     <ChatInputPanel
-      onSend={(params) => sent.push(params)}
+      onSend={(params) => sent.push(params) > 0}
       onVoiceEnd={() => calls.push("voiceEnd")}
       onVoiceCancel={() => calls.push("voiceCancel")}
       onVoiceStart={() => calls.push("voiceStart")}
