@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
-import { appNavigator } from "../navigation/navigator";
-import { useGroupProvider } from "../providers/providers-context";
 import { ChatScreenState } from "../conversation/chat-screen-state";
 import { createConversationDeps } from "../conversation/default-conversation-deps";
+import { appNavigator } from "../navigation/navigator";
 import type { GroupProvider } from "../providers/group-provider";
+import { useGroupProvider } from "../providers/providers-context";
 import { ChatInputPanel } from "../widgets/chat-input-panel";
 import { PlaceholderPage } from "../widgets/title-bar";
 import { ChatMessageList } from "./chat/chat-message-list";

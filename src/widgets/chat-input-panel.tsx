@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { appNavigator } from "../navigation/navigator";
 import { useListenable } from "../listenable/use-listenable";
+import { appNavigator } from "../navigation/navigator";
 import { platform } from "../platform/index";
 import { ChatService } from "../services/chat-service";
 import { FileService } from "../services/file-service";

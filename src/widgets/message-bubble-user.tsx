@@ -1,7 +1,7 @@
 import { type PointerEvent, type SyntheticEvent, useState } from "react";
-import { appNavigator, type Route } from "../navigation/navigator";
 import { useListenable } from "../listenable/use-listenable";
 import type { ChatMessage } from "../models/chat-message";
+import { appNavigator, type Route } from "../navigation/navigator";
 import { FileUtil } from "../utils/file-util";
 import { LoadingDots } from "./loading-dots";
 import { SelectionMark } from "./message-bubble-ai";

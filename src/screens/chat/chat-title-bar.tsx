@@ -1,7 +1,7 @@
-import { appNavigator } from "../../navigation/navigator";
 import { config } from "../../config";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
 import type { ConversationSnapshot } from "../../conversation/conversation-snapshot";
+import { appNavigator } from "../../navigation/navigator";
 import { log } from "../../utils/log";
 import { CustomBackButton } from "../../widgets/custom-back-button";
 import { MenuButton } from "../../widgets/menu-button";
