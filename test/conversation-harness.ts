@@ -122,7 +122,7 @@ export class ConversationHarness {
 
   deps(overrides: Partial<ConversationDeps> = {}): ConversationDeps {
     return {
-      store: this.database,
+      store: this.database.forThisLogin(),
       chatService: this.chat,
       logService: new LogService(),
       groups: this.provider,
@@ -132,6 +132,15 @@ export class ConversationHarness {
       uuid: () => crypto.randomUUID(),
       ...overrides,
     };
+  }
+
+  /** Opens a conversation as the screen does, without waiting for anything. */
+  begin(group: Group, overrides: Partial<ConversationDeps> = {}): ChatScreenState {
+    this.provider.setGroup(group);
+    const state = new ChatScreenState(this.deps(overrides));
+    this.states.push(state);
+    state.initState();
+    return state;
   }
 
   /** Opens a conversation as the screen does, and waits for its history and session check. */

@@ -17,8 +17,9 @@ interface Entry {
 }
 
 /**
- * The rows of the answers under way: inserted when they start, their text written now and then
- * while they stream (off the frame path), and their last state written when they end.
+ * The rows of the answers under way: while one streams its text is written about once a second
+ * (off the frame path; the first write inserts the row of a first answer), and its last state
+ * when it ends. A short answer is written once.
  */
 export class AnswerRows {
   private readonly _entries = new Map<ChatMessage, Entry>();
@@ -30,12 +31,10 @@ export class AnswerRows {
     private readonly messages: MessageList,
   ) {}
 
-  /** An answer starts: a first answer gets its row now, a retry already has one. */
+  /** An answer starts: a retry already has its row, a first answer gets one at its first write. */
   begin(answer: ChatMessage, { isRetry }: { isRetry: boolean }): void {
     this.end(answer);
-    const entry: Entry = { hasRow: isRetry, dropped: false, timer: null, chain: Promise.resolve() };
-    this._entries.set(answer, entry);
-    if (!isRetry) this.write(answer, entry);
+    this._entries.set(answer, { hasRow: isRetry, dropped: false, timer: null, chain: Promise.resolve() });
   }
 
   /** The answer grew: its row follows within a second. */

@@ -8,7 +8,8 @@ import type { ConversationDeps, ConversationGroupSource } from "./conversation-d
 export function createConversationDeps(groups: ConversationGroupSource): ConversationDeps {
   const p = platform();
   return {
-    store: DatabaseHelper.instance,
+    // Bound to this login: after a 401 an answer still ending never reaches the next account.
+    store: DatabaseHelper.instance.forThisLogin(),
     chatService: new ChatService(),
     logService: new LogService(),
     groups,

@@ -140,6 +140,19 @@ describe("sending a question", () => {
     expect(stored.filter((r) => r.status === -2).map((r) => r.convId)).toEqual(first.map((a) => a.convId));
   });
 
+  it("a question failing just after it stopped the answers counts as failed, not stopped", async () => {
+    const state = await h.open(h.group("tavoro-slow"));
+    await state.queries._sendMessage(ask("慢慢说"));
+    const [first] = answersOf(state);
+    await waitFor(() => first!.text.length > 0, "the slow answer to begin");
+    await state.queries._sendMessage(ask("马上出错 #500"));
+    await untilAnswered(state);
+    const [, second] = answersOf(state);
+    expect([first!.status, second!.status]).toEqual([MessageStatus.stopped, MessageStatus.failed]);
+    const rows = (await h.rows(state.group.groupId)).filter((r) => !r.isUser);
+    expect(rows.map((r) => r.status)).toEqual([MessageStatus.stopped, MessageStatus.failed]);
+  });
+
   it("stop: every running query is cancelled and the answering state ends", async () => {
     const state = await h.open(h.group("tavoro-slow"));
     await state.queries._sendMessage(ask("慢慢说"));
@@ -326,6 +339,31 @@ describe("a spoken question", () => {
     const [link] = h.userLogs("asrConvLink");
     expect(link?.comment).toEqual({ asr_id: "asr-7", conv_ids: answersOf(state).map((a) => a.convId) });
     expect((await h.rows(state.group.group.group_id))[0]).toMatchObject({ text: "语音问题", isUser: true });
+  });
+});
+
+describe("a spoken question while the opening session check is pending", () => {
+  it("takes the recognised text into its placeholder, after the notice of the renewed session", async () => {
+    const group = h.group("tavoro-echo");
+    const sessionGroupId = crypto.randomUUID();
+    const at = Date.now() - 2 * 60 * 60_000;
+    await h.store(new ChatMessage(group.group_id, true, "旧问题", { sessionGroupId, turn: 0, time: at }));
+    // The service takes its time, then says the old session group has expired.
+    h.fault({ path: "/api/engine/checkSession", kind: "delay", ms: 300 });
+    const state = h.begin(group);
+    await waitFor(() => h.chat.checkSessionCalls === 1, "the check to be asked");
+    state.queries.onVoiceEnd(ask("", { isVoice: true, asrId: "asr-9" }));
+    expect(await state.queries._sendMessage(ask("语音问题", { isVoice: true, asrId: "asr-9" }))).toBe(true);
+    await untilAnswered(state);
+    // (after the model's greeting)
+    const shown = state.messages.all.slice(1).map((m) => [m.isUser, m.text, m.isLoading]);
+    expect(shown).toEqual([
+      [true, "旧问题", false],
+      [false, NEW_SESSION_NOTICE, false],
+      [true, "语音问题", false],
+      [false, "语音问题", false],
+    ]);
+    expect(state.messages.all[3]).toMatchObject({ turn: 0, sessionGroupId: h.bodies()[0]!.session_group_id });
   });
 });
 

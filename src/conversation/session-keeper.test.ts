@@ -99,21 +99,47 @@ describe("checking the session on opening", () => {
     expect(h.chat.checkSessionCalls).toBe(0);
   });
 
-  it("without an answer from the service there is no decision", async () => {
+  it("without an answer from the service there is no decision, and the next question has a key of its own", async () => {
     const group = h.group("tavoro-echo");
     const sessionGroupId = crypto.randomUUID();
-    await storeTurn(group, sessionGroupId, 4, 120 * MINUTE);
+    await storeTurn(group, sessionGroupId, 0, 121 * MINUTE);
+    await storeTurn(group, sessionGroupId, 1, 120 * MINUTE);
     h.fault({ path: "/api/engine/checkSession", kind: "500" });
     const toasts = loadingOverlay.history.length;
     const state = await h.open(group);
     expect(h.chat.checkSessionCalls).toBe(1);
     expect(state.sessions.sessionGroupId).toBe(sessionGroupId);
-    // The turn still moves past the stored one: two questions never share a key.
-    expect(state.sessions.turn).toBe(5);
     expect(state.sessions.isContinuedSession).toBe(false);
     expect(state.messages.all.some((m) => m.msgType === "system")).toBe(false);
     // The check is silent.
     expect(loadingOverlay.history.length).toBe(toasts);
+    // The turn still moves past the stored ones: two questions never share a key.
+    expect(state.sessions.turn).toBe(2);
+    h.context.faults.length = 0;
+    await state.queries._sendMessage(ask("下一个问题"));
+    await untilAnswered(state);
+    const keys = state.messages.all.filter((m) => m.isUser).map((m) => state.messages._getUniqueKey(m));
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it("coming back while the first answer of a session streams keeps the model's session", async () => {
+    const state = await h.open(h.group("tavoro-slow"));
+    await state.queries._sendMessage(ask("第一问"));
+    const answer = state.messages.all.at(-1)!;
+    await waitFor(() => answer.text.length > 0, "the answer to begin");
+    h.lifecycle.emit("resumed");
+    await waitFor(() => state.sessions.isContinuedSession, "the check after coming back");
+    await state.queries._sendMessage(ask("第二问"));
+    await untilAnswered(state, 20_000);
+    const [first, second] = h.bodies();
+    expect(first).toMatchObject({ new_session: 1, turn: 0 });
+    expect(second).toMatchObject({
+      new_session: 0,
+      turn: 1,
+      session_id: first!.session_id,
+      session_group_id: first!.session_group_id,
+    });
   });
 
   it("coming back to the foreground checks again, with time moved on", async () => {

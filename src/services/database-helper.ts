@@ -75,6 +75,12 @@ export function databaseFileName(userName: string): string {
   return `${safe}_chat_messages.db`;
 }
 
+/** What a screen keeps of the store for the login it was opened under. */
+export type LoginBoundStore = Pick<
+  DatabaseHelper,
+  "getMessages" | "getSessions" | "insertMessage" | "updateMessage" | "clearMessages"
+>;
+
 export interface DatabaseHelperOptions {
   /** Where the account's name comes from; the cached name, else the account fetched from the service. */
   userName?: () => Promise<string>;
@@ -203,6 +209,30 @@ export class DatabaseHelper {
     this._database = null;
     this._userName = null;
     if (db) this._retire(db);
+  }
+
+  /**
+   * The store for the login of now. Once that login ends (the database is forgotten), every call
+   * fails instead of reaching the file of whoever logs in next; calls already under way finish in
+   * the file they began with.
+   */
+  forThisLogin(): LoginBoundStore {
+    const generation = this._generation;
+    const guard =
+      <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> => {
+        if (generation !== this._generation) {
+          return Promise.reject(new Error("登录已结束，本地数据库不再写入"));
+        }
+        return operation.apply(this, args);
+      };
+    return {
+      getMessages: guard(this.getMessages),
+      getSessions: guard(this.getSessions),
+      insertMessage: guard(this.insertMessage),
+      updateMessage: guard(this.updateMessage),
+      clearMessages: guard(this.clearMessages),
+    };
   }
 
   /** Stores the message as a new row of the given conversation. */
