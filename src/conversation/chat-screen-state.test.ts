@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ask, ConversationHarness, settle, untilAnswered, waitFor } from "../../test/conversation-harness";
 import { FakeListView } from "../../test/fake-list-view";
-import { MessageStatus } from "../models/chat-message";
+import { ChatMessage, MessageStatus } from "../models/chat-message";
+import { AuthService } from "../services/auth-service";
+import { GroupService } from "../services/group-service";
 import type { ChatScreenState } from "./chat-screen-state";
 import type { ConversationChatService } from "./conversation-deps";
 
@@ -100,5 +102,75 @@ describe("answer events reach the screen once per frame", () => {
     // An ending query applies what it had before it ends, frames or not.
     await untilAnswered(state);
     expect(answers.map((a) => a.status)).toEqual([0, 0, 0]);
+  });
+});
+
+describe("answers survive a reload or a killed app", () => {
+  it("while an answer streams, its row follows its text about once a second", async () => {
+    const group = h.group("tavoro-slow");
+    const state = await h.open(group);
+    await state.queries._sendMessage(ask("慢慢回答，边写边存"));
+    const [answer] = answersOf(state);
+    let row: ChatMessage | undefined;
+    const deadline = Date.now() + 5000;
+    while (!row && Date.now() < deadline && answer!.isLoading) {
+      row = (await h.rows(group.group_id)).find((r) => !r.isUser);
+      if (!row) await settle(20);
+    }
+    expect(row, "a row written while the answer streams").toBeDefined();
+    expect(row!.status).toBe(MessageStatus.producing);
+    expect(answer!.text.startsWith(row!.text)).toBe(true);
+    state.queries._stopAllQuery();
+    await untilAnswered(state);
+    const rows = (await h.rows(group.group_id)).filter((r) => !r.isUser);
+    expect(rows.map((r) => [r.status, r.text, r.isLoading])).toEqual([[-2, answer!.text, false]]);
+  });
+
+  it("an answer left streaming opens as stopped, with the text of its last write, on screen and stored", async () => {
+    const group = h.group("tavoro-echo");
+    const sessionGroupId = crypto.randomUUID();
+    const time = Date.now() - 60_000;
+    await h.store(new ChatMessage(group.group_id, true, "问题", { sessionGroupId, turn: 0, time }));
+    await h.store(
+      new ChatMessage(group.group_id, false, "写到一半", {
+        sessionGroupId,
+        sessionId: crypto.randomUUID(),
+        engine: group.models[0]!.engine,
+        queryId: crypto.randomUUID(),
+        convId: crypto.randomUUID(),
+        turn: 0,
+        position: 0,
+        time: time + 1,
+        isLoading: true,
+        status: MessageStatus.producing,
+      }),
+    );
+    const state = await h.open(group);
+    expect(state.messages.all.at(-1)).toMatchObject({ text: "写到一半", status: -2, isLoading: false });
+    await settle(50);
+    const [row] = (await h.rows(group.group_id)).filter((r) => !r.isUser);
+    expect(row).toMatchObject({ text: "写到一半", status: -2, isLoading: false });
+  });
+});
+
+describe("a login that ends while answers stream", () => {
+  it("never writes the answers into the file of whoever logs in next", async () => {
+    const group = h.group("tavoro-slow");
+    const state = await h.open(group);
+    await state.queries._sendMessage(ask("登录过期时还在回答"));
+    const [answer] = answersOf(state);
+    await waitFor(() => answer!.text.length > 0, "the answer to begin");
+    // Any call of the shared client answered with 401 ends the login and forgets the database.
+    h.fault({ path: "/api/engine/getGroupList", kind: "401" });
+    await new GroupService().getGroupList().catch(() => undefined);
+    // The screen goes with the login; someone else logs in on the same phone.
+    state.dispose();
+    h.context.faults.length = 0;
+    await new AuthService().login("#guest", "tavoro-guest");
+    await settle(1500);
+    // The rows of the guest's file: none of the demo account's answer.
+    expect(await h.rows(group.group_id)).toEqual([]);
+    expect(h.database.userName).toBe("#guest");
+    expect(h.logLines.some((l) => l.includes("登录已结束"))).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ask, ConversationHarness, untilAnswered, waitFor } from "../../test/conversation-harness";
+import { ask, ConversationHarness, settle, untilAnswered, waitFor } from "../../test/conversation-harness";
 import { ChatMessage } from "../models/chat-message";
 import type { Group } from "../models/group";
 import type { ChatScreenState } from "./chat-screen-state";
+import type { ConversationStore } from "./conversation-deps";
 import { GREETING_CONV_ID } from "./message-history";
 import { NEW_SESSION_NOTICE } from "./session-keeper";
 
@@ -15,8 +16,13 @@ afterEach(() => h.cleanup());
 
 /** Stores `count` messages of recent turns, one per second, named by their index. Rows without a
  * group (stored before messages had one) carry their model on every row. */
-async function storeHistory(group: Group, count: number, groupId: string | null = group.group_id) {
-  const base = Date.now() - 5 * 60_000;
+async function storeHistory(
+  group: Group,
+  count: number,
+  groupId: string | null = group.group_id,
+  ageMs = 5 * 60_000,
+) {
+  const base = Date.now() - ageMs;
   const sessionGroupId = crypto.randomUUID();
   for (let i = 0; i < count; i++) {
     const message = new ChatMessage(groupId ?? "", i % 2 === 0, `m${i}`, {
@@ -102,6 +108,23 @@ describe("loading the history page by page", () => {
   });
 });
 
+describe("paging counts only what was stored", () => {
+  it("a notice whose insert failed does not shift the next page", async () => {
+    const group = h.group("tavoro-echo");
+    // Old enough for the service to be asked, which does not know the session group: renewed.
+    await storeHistory(group, 35, group.group_id, 3 * 60 * 60_000);
+    const store: ConversationStore = {
+      ...h.database.forThisLogin(),
+      insertMessage: (m, g) =>
+        m.msgType === "system" ? Promise.reject(new Error("disk full")) : h.database.insertMessage(m, g),
+    };
+    const state = await h.open(group, { store });
+    expect(texts(state).at(-1)).toBe(NEW_SESSION_NOTICE);
+    await state.history._loadMessages({ loadMore: true });
+    expect(texts(state)).toEqual([group.models[0]!.greeting_sentence, ...range(0, 35), NEW_SESSION_NOTICE]);
+  });
+});
+
 describe("clearing and group changes", () => {
   it("clearing deletes this conversation's rows only, brings back the greeting and a new session", async () => {
     const group = h.group("tavoro-echo");
@@ -122,14 +145,18 @@ describe("clearing and group changes", () => {
     expect(texts(state)).toEqual([group.models[0]!.greeting_sentence]);
   });
 
-  it("clearing does not stop an answer that is streaming", async () => {
-    const state = await h.open(h.group("tavoro-slow"));
+  it("clearing does not stop an answer that is streaming, nor store it after the clear", async () => {
+    const group = h.group("tavoro-slow");
+    const state = await h.open(group);
     await state.queries._sendMessage(ask("清空时还在回答"));
-    await waitFor(() => state.queries.activeQueryCount === 1, "the query to run");
+    const answer = state.messages.all.at(-1)!;
+    await waitFor(() => answer.text.length > 0, "the answer to begin");
     await state.history._clearMessages();
     expect(state.queries.activeQueryCount).toBe(1);
-    state.queries._stopAllQuery();
-    await untilAnswered(state);
+    await untilAnswered(state, 20_000);
+    expect(answer.status).toBe(0);
+    await settle(1200);
+    expect(await h.rows(group.group_id)).toEqual([]);
   });
 
   it("a change of the group shows at once; the clear flag empties the list without a notice", async () => {

@@ -368,6 +368,25 @@ describe("a spoken question while the opening session check is pending", () => {
 });
 
 describe("a store that fails", () => {
+  it("an answer whose insert failed is stored by its retry", async () => {
+    let failAnswers = true;
+    const store: ConversationStore = {
+      ...h.database.forThisLogin(),
+      insertMessage: (m, g) =>
+        failAnswers && !m.isUser ? Promise.reject(new Error("disk full")) : h.database.insertMessage(m, g),
+    };
+    const state = await h.open(h.group("tavoro-echo"), { store });
+    await state.queries._sendMessage(ask("先存不下"));
+    await untilAnswered(state);
+    expect((await h.rows(state.group.groupId)).filter((r) => !r.isUser)).toEqual([]);
+    failAnswers = false;
+    const [answer] = answersOf(state);
+    await state.queries._handleRetry(answer!);
+    await untilAnswered(state);
+    const rows = (await h.rows(state.group.groupId)).filter((r) => !r.isUser);
+    expect(rows.map((r) => [r.queryId, r.retry, r.text])).toEqual([[answer!.queryId, 1, answer!.text]]);
+  });
+
   it("while the question is stored: the question stays shown, nothing is sent, answering ends", async () => {
     const failing: ConversationStore = {
       getMessages: (...a) => h.database.getMessages(...a),
