@@ -108,6 +108,9 @@ export class ChatScreenState extends ChangeNotifier {
       if (state === "resumed" && this._initDone) {
         this.sessions._checkSession().catch((error: unknown) => log("checkSession failed: ", error));
       }
+      // The page goes (a reload): the answers end as stopped before their connections are cut,
+      // which would otherwise make them fail.
+      if (state === "detached") this.queries.saveAndStopAll();
     });
     this.speech.start();
     this.deps.groups.addListener(this._groupListener);

@@ -1,4 +1,5 @@
-export type AppLifecycleState = "resumed" | "paused";
+/** "detached": the app is going away (the page is unloaded or reloaded) and will not come back. */
+export type AppLifecycleState = "resumed" | "paused" | "detached";
 
 export interface AppLifecycle {
   /** Calls back on every change of foreground state; returns the unsubscribe. */

@@ -3,8 +3,15 @@ import type { AppLifecycle, AppLifecycleState } from "../app-lifecycle";
 export class BrowserLifecycle implements AppLifecycle {
   onStateChange(listener: (state: AppLifecycleState) => void): () => void {
     const handler = () => listener(document.visibilityState === "visible" ? "resumed" : "paused");
+    // A reload or a navigation away: told before the page's connections are cut (which happens
+    // before "pagehide").
+    const leaving = () => listener("detached");
     document.addEventListener("visibilitychange", handler);
-    return () => document.removeEventListener("visibilitychange", handler);
+    window.addEventListener("beforeunload", leaving);
+    return () => {
+      document.removeEventListener("visibilitychange", handler);
+      window.removeEventListener("beforeunload", leaving);
+    };
   }
 
   onBackButton(listener: () => void): () => void {

@@ -1,0 +1,84 @@
+import { resolve } from "node:path";
+import { expect, type Locator, test } from "@playwright/test";
+import { type ReferenceService, startReferenceService } from "../test/reference-service";
+import { ask, openConversation, phoneLoginCookie, seedPreferences } from "./support";
+
+const STOPPED = "（用户停止）";
+const answerRows = (chat: Locator) => chat.locator(".chat-row[data-view-key]:not([data-user])");
+
+test.describe("answers that were streaming when the page went", () => {
+  // A host of its own whose answers stream slowly, so that a reload lands in the middle of them.
+  let host: ReferenceService;
+  test.beforeAll(async () => {
+    host = await startReferenceService({ distDir: resolve("dist"), streamDelayMs: 400 });
+  });
+  test.afterAll(async () => {
+    await host?.close();
+  });
+
+  test("a reload mid-stream of a group of three: reopened, the three partial answers show as stopped", async ({
+    page,
+    request,
+  }) => {
+    const answer = await request.post(`${host.url}/api/oauth2/register`, {
+      data: { phonenumber: `137${String(Date.now()).slice(-8)}`, verify_code: "123456" },
+    });
+    const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
+    expect(cookie).toBeTruthy();
+    await seedPreferences(page, { cookie_token: cookie!, firstLaunchApp: true });
+    await page.goto(`${host.url}/`);
+
+    let chat = await openConversation(page, "AI 群聊");
+    await ask(chat, "什么是流式输出？");
+    const rows = answerRows(chat);
+    await expect(rows).toHaveCount(3);
+    // Well into the stream (over a second): the plain answer has grown, the reasoning model is
+    // thinking, the search model has its sources, and all three are still being written.
+    const plain = rows.nth(0).locator(".md-body").last();
+    await expect.poll(async () => (await plain.innerText()).length, { timeout: 30_000 }).toBeGreaterThan(40);
+    await expect(rows.nth(1)).toContainText("思考了");
+    await expect(rows.nth(2)).toContainText("已阅读");
+    await expect(chat.getByRole("status", { name: "正在生成" })).toHaveCount(3);
+    const before = await plain.innerText();
+
+    await page.reload();
+    // The list shows the stored question once the database is open again.
+    await expect(page.getByRole("list", { name: "对话列表" })).toContainText("什么是流式输出？", {
+      timeout: 15_000,
+    });
+    chat = await openConversation(page, "AI 群聊");
+    const restored = answerRows(chat);
+    await expect(restored).toHaveCount(3);
+    for (const row of await restored.all()) await expect(row).toContainText(STOPPED);
+    const kept = await restored.nth(0).locator(".md-body").last().innerText();
+    expect(kept.length).toBeGreaterThan(0);
+    expect(before.startsWith(kept.slice(0, 20))).toBe(true);
+    await expect(restored.nth(1)).toContainText("思考了");
+    await expect(restored.nth(2)).toContainText("已阅读");
+    await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0);
+  });
+});
+
+test("a reopened conversation shows its newest message", async ({ page, request }) => {
+  const cookie = await phoneLoginCookie(request);
+  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
+  await page.goto("/");
+  let chat = await openConversation(page, "复读机");
+  const long = (n: number) => `第${n}个问题：${"很长的一段文字，".repeat(30)}`;
+  for (let n = 1; n <= 3; n++) {
+    await ask(chat, long(n));
+    await expect(answerRows(chat).last()).toContainText(`第${n}个问题`);
+    await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0);
+  }
+  await page.reload();
+  await expect(page.getByRole("list", { name: "对话列表" })).toContainText("第3个问题", { timeout: 15_000 });
+  chat = await openConversation(page, "复读机");
+  const list = chat.locator(".chat-list");
+  await expect(answerRows(chat).last()).toContainText("第3个问题");
+  // The list rests at its end: the newest answer is on screen, the greeting scrolled away.
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThanOrEqual(1);
+  expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect(answerRows(chat).last()).toBeInViewport();
+});
