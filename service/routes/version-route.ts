@@ -1,9 +1,12 @@
 import { createHash } from "node:crypto";
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
 import { hashSeed, seededRandom } from "../models/seeded-random";
+
+const PIECE_BYTES = 32 * 1024;
 
 /** A stand-in package: fixed bytes, large enough that a download shows progress. */
 export function demoPackage(version: string): Buffer {
@@ -29,7 +32,18 @@ export async function versionRoute(app: FastifyInstance, ctx: ServiceContext): P
     });
   });
 
-  app.get("/downloads/tavoro.apk", async (_request, reply) =>
-    reply.type("application/vnd.android.package-archive").send(pkg),
-  );
+  // Sent in pieces at the streaming pace, so that a download shows its progress as on a phone.
+  app.get("/downloads/tavoro.apk", async (_request, reply) => {
+    const delay = ctx.config.streamDelayMs;
+    async function* pieces() {
+      for (let at = 0; at < pkg.length; at += PIECE_BYTES) {
+        if (at > 0 && delay > 0) await new Promise((r) => setTimeout(r, delay));
+        yield pkg.subarray(at, at + PIECE_BYTES);
+      }
+    }
+    return reply
+      .type("application/vnd.android.package-archive")
+      .header("content-length", String(pkg.length))
+      .send(Readable.from(pieces()));
+  });
 }

@@ -7,6 +7,7 @@ import type { UserProvider } from "../providers/user-provider";
 import { log } from "../utils/log";
 import { LoadingOverlayView } from "../widgets/loading-overlay-view";
 import { NetworkNotice } from "../widgets/network-notice";
+import { SnackBarView } from "../widgets/snack-bar-view";
 import { NavigatorView } from "./navigator-view";
 import { AuthRouteObserver, LogRouterObserver } from "./route-observers";
 import { ROUTE_NAMES, renderPage, renderPopup } from "./route-table";
@@ -32,6 +33,7 @@ export function MyApp({ loggedIn, userProvider }: { loggedIn: boolean; userProvi
           <NavigatorView renderPage={renderPage} renderPopup={renderPopup} />
           <NetworkNotice connectivity={connectivityProvider} />
           <LoadingOverlayView />
+          <SnackBarView />
         </div>
       </GroupProviderContext.Provider>
     </UserProviderContext.Provider>

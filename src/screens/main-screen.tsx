@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { appNavigator } from "../navigation/navigator";
 import { UpdateService } from "../services/update-service";
+import { updateContext } from "../widgets/update-dialog";
 import { HomeScreen } from "./home-screen";
 import { UsercenterScreen } from "./usercenter-screen";
 
@@ -14,8 +15,12 @@ export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
 
   useEffect(() => {
-    UpdateService.startAutoCheck(appNavigator);
-    return () => UpdateService.stopAutoCheck();
+    let mounted = true;
+    UpdateService.startAutoCheck(updateContext(appNavigator, () => mounted));
+    return () => {
+      mounted = false;
+      UpdateService.stopAutoCheck();
+    };
   }, []);
 
   const _onItemTapped = (index: number) => setSelectedIndex(index);

@@ -1,5 +1,6 @@
 import { config } from "../../config";
 import type { Platform } from "../platform";
+import { fetchOtaInstaller } from "../web/fetch-ota-installer";
 import {
   StandInOneClickLogin,
   serviceTokenSource,
@@ -10,6 +11,7 @@ import { createWebPlatform } from "../web/web-platform";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./capacitor-device-info";
 import { CapacitorHttpTransport } from "./capacitor-http-transport";
 import { CapacitorLifecycle } from "./capacitor-lifecycle";
+import { CapacitorPackageTarget } from "./capacitor-package-target";
 import { CapacitorPreferences } from "./capacitor-preferences";
 import { CapacitorStreamTransport } from "./capacitor-stream-transport";
 import { InAppBrowserWebView } from "./in-app-browser-web-view";
@@ -33,6 +35,8 @@ export function createNativePlatform(): Platform {
     imagePicker: new NativeImagePicker(),
     filePicker: new NativeFilePicker(),
     gallerySaver: new MediaGallerySaver(),
+    // The WebView's fetch, as the native stream plugin carries text only; then the system installer.
+    ota: fetchOtaInstaller(new CapacitorPackageTarget()),
     // The stand-in until the vendor's SDK is wired in; its gateway is reached over native HTTP.
     oneClickLogin: new StandInOneClickLogin({
       phoneNumber: standInPhoneNumber(),

@@ -7,9 +7,11 @@ import { BrowserConnectivity } from "./browser-connectivity";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
 import { BrowserLifecycle } from "./browser-lifecycle";
 import { BrowserMicrophonePermission } from "./browser-microphone-permission";
+import { BrowserPackageTarget } from "./browser-package-target";
 import { BrowserFilePicker, BrowserImagePicker } from "./browser-pickers";
 import { BrowserUrlLauncher } from "./browser-url-launcher";
 import { BrowserWebSocketFactory } from "./browser-web-socket";
+import { fetchOtaInstaller } from "./fetch-ota-installer";
 import { FetchTransport } from "./fetch-transport";
 import { FrameWebView } from "./frame-web-view";
 import { LocalStoragePreferences } from "./local-storage-preferences";
@@ -46,7 +48,7 @@ export function createWebPlatform(): Platform {
     viewCapture: unavailable("viewCapture"),
     gallerySaver: unavailable("gallerySaver"),
     webView: new FrameWebView(),
-    ota: unavailable("ota"),
+    ota: fetchOtaInstaller(new BrowserPackageTarget()),
     oneClickLogin: new StandInOneClickLogin({
       phoneNumber: standInPhoneNumber(),
       requestToken: serviceTokenSource(http, () => config.apiBase),

@@ -1,0 +1,42 @@
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { FileOpener } from "@capacitor-community/file-opener";
+import { OtaPermissionError, type PackageSink, type PackageTarget } from "../downloading-ota-installer";
+
+const APK_TYPE = "application/vnd.android.package-archive";
+const FOLDER = "updates";
+
+function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** The package is written to the app's cache as it arrives, then opened with the system installer. */
+export class CapacitorPackageTarget implements PackageTarget {
+  async open(fileName: string): Promise<PackageSink> {
+    const path = `${FOLDER}/${fileName}`;
+    await Filesystem.deleteFile({ path, directory: Directory.Cache }).catch(() => undefined);
+    await Filesystem.writeFile({ path, directory: Directory.Cache, data: "", recursive: true });
+    return {
+      write: async (chunk) => {
+        await Filesystem.appendFile({ path, directory: Directory.Cache, data: base64(chunk) });
+      },
+      discard: async () => {
+        await Filesystem.deleteFile({ path, directory: Directory.Cache });
+      },
+      handOver: async () => {
+        const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache });
+        try {
+          await FileOpener.open({ filePath: uri, contentType: APK_TYPE, openWithDefault: true });
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          // Android asks for "install unknown apps" once; a refusal comes back as a permission error.
+          if (/permission|REQUEST_INSTALL_PACKAGES/i.test(message)) throw new OtaPermissionError(message);
+          throw error;
+        }
+      },
+    };
+  }
+}
