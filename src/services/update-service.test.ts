@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type LoopbackServer, sendJson, startLoopbackServer } from "../../test/loopback-server";
 import { FixedPackageInfo, installTestPlatform } from "../../test/platform-fakes";
 import { config } from "../config";
-import { HttpClient } from "../utils/http-client";
 import { setLogSink } from "../utils/log";
 import { loadingOverlay } from "../utils/toast";
+import { HttpClient } from "./http-client";
 import { type UpdateContext, type UpdateOffer, UpdateService } from "./update-service";
 
 let server: LoopbackServer;

@@ -1,8 +1,8 @@
 import { isJsonObject } from "../models/json-fields";
 import { platform } from "../platform/index";
 import type { OtaEvent } from "../platform/ota-installer";
-import { HttpClient } from "../utils/http-client";
 import { log } from "../utils/log";
+import { HttpClient } from "./http-client";
 
 const NO_VERSION = "0.0.0";
 

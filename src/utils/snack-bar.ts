@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "./change-notifier";
+import { ChangeNotifier } from "../listenable/change-notifier";
 
 export interface SnackBarEntry {
   id: number;

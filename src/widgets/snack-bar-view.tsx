@@ -1,4 +1,4 @@
-import { useListenable } from "../app/use-listenable";
+import { useListenable } from "../listenable/use-listenable";
 import { snackBar } from "../utils/snack-bar";
 import "./snack-bar-view.css";
 

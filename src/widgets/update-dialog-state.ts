@@ -1,6 +1,6 @@
+import { ChangeNotifier } from "../listenable/change-notifier";
 import { type OtaEvent, OtaRefusal } from "../platform/ota-installer";
 import { type UpdateOffer, UpdateService } from "../services/update-service";
-import { ChangeNotifier } from "../utils/change-notifier";
 
 export const CHECKSUM_REFUSED = "安装包校验失败，已拒绝安装";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../../test/platform-fakes";
-import { AppNavigator } from "../app/navigator";
+import { AppNavigator } from "../navigation/navigator";
 import { type OtaEvent, type OtaInstaller, OtaRefusal, type OtaRequest } from "../platform/ota-installer";
 import { type UpdateOffer, UpdateService } from "../services/update-service";
 import { setLogSink } from "../utils/log";

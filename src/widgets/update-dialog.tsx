@@ -1,5 +1,5 @@
-import type { AppNavigator, Route } from "../app/navigator";
-import { useListenable } from "../app/use-listenable";
+import { useListenable } from "../listenable/use-listenable";
+import type { AppNavigator, Route } from "../navigation/navigator";
 import type { UpdateContext, UpdateOffer } from "../services/update-service";
 import { showSnackBar } from "../utils/snack-bar";
 import { UpdateDialogState } from "./update-dialog-state";
