@@ -401,11 +401,19 @@ export class ServiceStore {
     });
   }
 
-  /** Moves the phone number and every login of `from` to `to`, then deletes `from`. */
-  mergeUserInto(from: number, to: number): void {
+  /**
+   * Moves the phone number and the login `keepTokenHash` of `from` to `to`, then deletes `from`
+   * with its other logins.
+   */
+  mergeUserInto(from: number, to: number, keepTokenHash: string): void {
     this.write(() => {
       const phone = this.userById(from)?.phone ?? null;
-      this.run("UPDATE tokens SET user_id = ? WHERE user_id = ?", [to, from]);
+      this.run("UPDATE tokens SET user_id = ? WHERE user_id = ? AND token_hash = ?", [
+        to,
+        from,
+        keepTokenHash,
+      ]);
+      this.run("DELETE FROM tokens WHERE user_id = ?", [from]);
       this.run("UPDATE users SET phone = NULL WHERE id = ?", [from]);
       if (phone !== null) this.run("UPDATE users SET phone = ? WHERE id = ?", [phone, to]);
       this.run("DELETE FROM logs WHERE user_id = ?", [from]);
@@ -450,6 +458,13 @@ export class ServiceStore {
 
   removeToken(tokenHash: string): void {
     this.write(() => this.run("DELETE FROM tokens WHERE token_hash = ?", [tokenHash]));
+  }
+
+  /** Ends every login of the account but `keepTokenHash`. */
+  removeOtherTokens(userId: number, keepTokenHash: string): void {
+    this.write(() =>
+      this.run("DELETE FROM tokens WHERE user_id = ? AND token_hash != ?", [userId, keepTokenHash]),
+    );
   }
 
   // ---- one-click tokens, each accepted once ----

@@ -225,11 +225,43 @@ describe("account management", () => {
     expect(r.body.code).not.toBe(0);
   });
 
-  it("deletes the account with its logins", async () => {
+  it("deletes the account with its logins on every device", async () => {
+    const other = await smsLogin(svc.url, "13700000004");
     const cookie = await smsLogin(svc.url, "13700000004");
     expect((await call(svc.url, "/api/oauth2/deleteAccount", { cookie })).body.code).toBe(0);
-    expect((await call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie })).status).toBe(401);
+    for (const c of [cookie, other]) {
+      expect((await call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie: c })).status).toBe(401);
+    }
     expect(svc.context!.store.userByName("#13700000004")).toBeUndefined();
+  });
+
+  it("a new password or a merge ends every other login of the account, not this one nor others' logins", async () => {
+    const me = (cookie: string) => call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie });
+    const bystander = await login(svc.url, "#guest", "tavoro-guest");
+
+    const elsewhere = await smsLogin(svc.url, "13700000005");
+    const here = await smsLogin(svc.url, "13700000005");
+    const q = "/api/oauth2/changepassword?password=&new_password=first-pass-1";
+    expect((await call(svc.url, q, { cookie: here })).body.code).toBe(0);
+    expect((await me(elsewhere)).status).toBe(401);
+    expect((await me(here)).status).toBe(200);
+
+    // A refused change ends nothing.
+    const again = await smsLogin(svc.url, "13700000005");
+    const wrong = "/api/oauth2/changepassword?password=nope&new_password=second-pass-2";
+    expect((await call(svc.url, wrong, { cookie: here })).body.code).not.toBe(0);
+    expect((await me(again)).status).toBe(200);
+
+    const demoElsewhere = await login(svc.url);
+    const merged = await call(svc.url, "/api/oauth2/mergeAccount", {
+      cookie: here,
+      form: { username: "demo", password: "tavoro-demo" },
+    });
+    expect(merged.body.code).toBe(0);
+    expect((await me(again)).status).toBe(401);
+    expect(result<{ username: string }>(await me(here)).username).toBe("demo");
+    expect((await me(demoElsewhere)).status).toBe(200);
+    expect((await me(bystander)).status).toBe(200);
   });
 });
 

@@ -38,6 +38,11 @@ function phoneAccount(ctx: ServiceContext, phone: string): UserRow {
   return user;
 }
 
+/** The hash of the login the request came with (the login check has passed). */
+function currentTokenHash(request: FastifyRequest): string {
+  return tokenHash(tokenFromCookie(request.headers.cookie) ?? "");
+}
+
 export function userJson(request: FastifyRequest, u: UserRow) {
   return {
     username: u.username,
@@ -132,6 +137,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return ok(null, "已退出登录");
   });
 
+  // Every login of the account ends with it: the tokens go by cascade.
   app.post("/oauth2/deleteAccount", login, async (request) => {
     const user = request.user!;
     const uploads = ctx.store.uploadIdsOf(user.id);
@@ -152,8 +158,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (target === "wrong") return fail(1, "账号或密码错误");
     if (target.id === user.id) return fail(1, "不能与当前账号合并");
     const uploads = ctx.store.uploadIdsOf(user.id);
-    // The current login now belongs to the merged-into account; the quick account is gone.
-    ctx.store.mergeUserInto(user.id, target.id);
+    // The current login now belongs to the merged-into account; the quick account is gone, and
+    // so are its logins on other devices.
+    ctx.store.mergeUserInto(user.id, target.id, currentTokenHash(request));
     for (const id of uploads) ctx.files.remove(id);
     return ok(userJson(request, ctx.store.userById(target.id)!), "账号合并成功");
   });
@@ -184,6 +191,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (next.length < 8) return fail(1, "密码不能少于8位");
     if (next.length > 64) return fail(1, "密码不能超过64位");
     ctx.store.setPassword(user.id, await hashPassword(next));
+    // Whoever else was logged in with the old password is logged out; this device stays in.
+    ctx.store.removeOtherTokens(user.id, currentTokenHash(request));
     return ok(null, "修改成功");
   });
 
