@@ -1,0 +1,71 @@
+import { PreferenceKeys } from "../../models/preference-keys";
+import type { AppNavigator } from "../../navigation/navigator";
+import { platform } from "../../platform/index";
+import { type UserProvider, userProvider } from "../../providers/user-provider";
+import { AuthService } from "../../services/auth-service";
+import { forgetDatabase } from "../../utils/database-reset";
+import { DialogUtils } from "../../utils/dialog-utils";
+import { loadingOverlay, showToast } from "../../utils/toast";
+import { AccountScreenState } from "./account-screen-state";
+
+export const MERGE_WARNING =
+  "合并账号后将销毁当前账号全部数据，包括聊天记录、会员权益等。待合并账号的账号权益、聊天记录等数据会完全覆盖当前账号内容。合并完成后，手机号快捷登录将指向待合并账号。账号一经合并，无法回退，请谨慎操作。";
+
+export type MergeField = "account" | "password";
+
+export interface AccountmergeScreenOptions {
+  navigator?: AppNavigator;
+  users?: UserProvider;
+  authService?: Pick<AuthService, "mergeAccount">;
+}
+
+/** Merging this quick account into an existing one, after a confirmation. */
+export class AccountmergeScreenState extends AccountScreenState {
+  account = "";
+  password = "";
+  private _merging = false;
+  private readonly _users: UserProvider;
+  private readonly _auth: Pick<AuthService, "mergeAccount">;
+
+  constructor(options: AccountmergeScreenOptions = {}) {
+    super(options.navigator);
+    this._users = options.users ?? userProvider;
+    this._auth = options.authService ?? new AuthService();
+  }
+
+  setField(field: MergeField, value: string): void {
+    this[field] = value;
+    this.notifyListeners();
+  }
+
+  /** "确认". */
+  async confirm(): Promise<void> {
+    const { account, password } = this;
+    if (!account || !password || this._merging) return;
+    this._merging = true;
+    try {
+      const sure = await DialogUtils.showConfirmDialog(this.navigator, MERGE_WARNING, "确认账号合并？");
+      if (!sure || !this.mounted) return;
+      loadingOverlay.show();
+      let envelope: Awaited<ReturnType<AuthService["mergeAccount"]>>;
+      try {
+        envelope = await this._auth.mergeAccount({ username: account, password });
+      } finally {
+        loadingOverlay.dismiss();
+      }
+      if (envelope.code !== 0) return;
+      // The login now belongs to the other account: its messages live in another file.
+      await forgetDatabase();
+      const preferences = platform().preferences;
+      await preferences.remove(PreferenceKeys.username);
+      await preferences.remove(PreferenceKeys.cacheGroupList);
+      showToast("账号合并成功");
+      this._users.fetchUserInfo().catch(() => undefined);
+      if (this.mounted) this.close();
+    } catch {
+      // the client has said what went wrong
+    } finally {
+      this._merging = false;
+    }
+  }
+}

@@ -1,0 +1,63 @@
+import { PreferenceKeys } from "../../models/preference-keys";
+import { type AppNavigator, LOGIN_PAGE } from "../../navigation/navigator";
+import { platform } from "../../platform/index";
+import { AuthService } from "../../services/auth-service";
+import { DatabaseHelper } from "../../services/database-helper";
+import { DialogUtils } from "../../utils/dialog-utils";
+import { log } from "../../utils/log";
+import { loadingOverlay } from "../../utils/toast";
+import { AccountScreenState } from "./account-screen-state";
+
+export interface DeleteAccountScreenOptions {
+  navigator?: AppNavigator;
+  authService?: Pick<AuthService, "deleteAccount">;
+  database?: Pick<DatabaseHelper, "deleteDatabase">;
+}
+
+/** Deleting the account, after a confirmation: with it go the local messages and every preference. */
+export class DeleteAccountScreenState extends AccountScreenState {
+  private _deleting = false;
+  private readonly _auth: Pick<AuthService, "deleteAccount">;
+  private readonly _database: () => Pick<DatabaseHelper, "deleteDatabase">;
+
+  constructor(options: DeleteAccountScreenOptions = {}) {
+    super(options.navigator);
+    this._auth = options.authService ?? new AuthService();
+    const database = options.database;
+    this._database = () => database ?? DatabaseHelper.instance;
+  }
+
+  async _deleteAccount(): Promise<void> {
+    if (this._deleting) return;
+    this._deleting = true;
+    try {
+      const sure = await DialogUtils.showConfirmDialog(
+        this.navigator,
+        "账号注销后将无法继续Tavoro，请谨慎操作。",
+        "注销账号",
+      );
+      if (!sure || !this.mounted) return;
+      loadingOverlay.show();
+      try {
+        const envelope = await this._auth.deleteAccount();
+        if (envelope.code !== 0) return;
+        try {
+          await this._database().deleteDatabase();
+        } catch (error) {
+          // The account is gone on the service either way; the way back to the login stays open.
+          log("删除本地数据库失败: ", error);
+        }
+        const preferences = platform().preferences;
+        await preferences.clear();
+        await preferences.setBool(PreferenceKeys.firstLaunchApp, true);
+        void this.navigator.pushAndRemoveAll({ name: LOGIN_PAGE, kind: "page" });
+      } catch {
+        // the client has said what went wrong
+      } finally {
+        loadingOverlay.dismiss();
+      }
+    } finally {
+      this._deleting = false;
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import type { AppNavigator } from "../../navigation/navigator";
+import { type UserProvider, userProvider } from "../../providers/user-provider";
+import { ProfileService } from "../../services/profile-service";
+import { showToast } from "../../utils/toast";
+import { AccountScreenState } from "./account-screen-state";
+
+export interface NicknameScreenOptions {
+  navigator?: AppNavigator;
+  users?: UserProvider;
+  profileService?: Pick<ProfileService, "changeNickname">;
+}
+
+/** Changing the nickname: the field starts with the current one. */
+export class NicknameScreenState extends AccountScreenState {
+  nickname: string;
+  private _saving = false;
+  private readonly _users: UserProvider;
+  private readonly _profile: Pick<ProfileService, "changeNickname">;
+
+  constructor(options: NicknameScreenOptions = {}) {
+    super(options.navigator);
+    this._users = options.users ?? userProvider;
+    this._profile = options.profileService ?? new ProfileService();
+    this.nickname = this._users.user?.nickname ?? "";
+  }
+
+  setNickname(text: string): void {
+    this.nickname = text;
+    this.notifyListeners();
+  }
+
+  /** Sends the text as it stands; an empty one does nothing. */
+  async _saveNickname(text: string): Promise<void> {
+    if (text === "" || this._saving) return;
+    this._saving = true;
+    try {
+      const envelope = await this._profile.changeNickname(text);
+      if (envelope.code !== 0 || !this.mounted) return;
+      showToast("修改成功");
+      // The user centre under this screen shows the new name without waiting for its next visit.
+      this._users.fetchUserInfo().catch(() => undefined);
+      this.close();
+    } catch {
+      // the client has said what went wrong
+    } finally {
+      this._saving = false;
+    }
+  }
+}

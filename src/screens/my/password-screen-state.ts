@@ -1,0 +1,56 @@
+import type { AppNavigator } from "../../navigation/navigator";
+import { ProfileService } from "../../services/profile-service";
+import { showToast } from "../../utils/toast";
+import { AccountScreenState } from "./account-screen-state";
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export type PasswordField = "oldPassword" | "newPassword" | "confirmPassword";
+
+export interface PasswordScreenOptions {
+  navigator?: AppNavigator;
+  profileService?: Pick<ProfileService, "updatePassword">;
+}
+
+/** Changing the password: at least 8 characters, typed twice alike. */
+export class PasswordScreenState extends AccountScreenState {
+  oldPassword = "";
+  newPassword = "";
+  confirmPassword = "";
+  private _sending = false;
+  private readonly _profile: Pick<ProfileService, "updatePassword">;
+
+  constructor(options: PasswordScreenOptions = {}) {
+    super(options.navigator);
+    this._profile = options.profileService ?? new ProfileService();
+  }
+
+  setField(field: PasswordField, value: string): void {
+    this[field] = value;
+    this.notifyListeners();
+  }
+
+  /** "修改": the rules in order, then the service; the fields stay as they are. */
+  async submit(): Promise<void> {
+    const { oldPassword, newPassword, confirmPassword } = this;
+    if (!oldPassword || !newPassword || !confirmPassword || this._sending) return;
+    // Characters, not UTF-16 units: an emoji counts once.
+    if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
+      showToast("密码不能少于8位");
+      return;
+    }
+    if (newPassword !== confirmPassword) {
+      showToast("两次输入密码不一致");
+      return;
+    }
+    this._sending = true;
+    try {
+      const envelope = await this._profile.updatePassword(oldPassword, newPassword);
+      if (envelope.code === 0 && this.mounted) showToast("修改成功");
+    } catch {
+      // the client has said what went wrong
+    } finally {
+      this._sending = false;
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import type { AppNavigator } from "../../navigation/navigator";
+import { platform } from "../../platform/index";
+import type { ImagePicker } from "../../platform/pickers";
+import { type UserProvider, userProvider } from "../../providers/user-provider";
+import { FileService } from "../../services/file-service";
+import { ProfileService } from "../../services/profile-service";
+import { loadingOverlay, showToast } from "../../utils/toast";
+import { AccountScreenState } from "./account-screen-state";
+
+export const AVATAR_PICK_OPTIONS = { maxWidth: 1000, maxHeight: 1500, quality: 75, limit: 1 } as const;
+
+export interface ProfileScreenOptions {
+  navigator?: AppNavigator;
+  users?: UserProvider;
+  imagePicker?: ImagePicker;
+  fileService?: Pick<FileService, "upload">;
+  profileService?: Pick<ProfileService, "updateAvatar">;
+}
+
+/** The profile card: the avatar uploaded here, shown before the stored one. */
+export class ProfileScreenState extends AccountScreenState {
+  uploadedAvatar: string | null = null;
+  private _picking = false;
+  readonly users: UserProvider;
+  private readonly _picker: () => ImagePicker;
+  private readonly _files: Pick<FileService, "upload">;
+  private readonly _profile: Pick<ProfileService, "updateAvatar">;
+
+  constructor(options: ProfileScreenOptions = {}) {
+    super(options.navigator);
+    this.users = options.users ?? userProvider;
+    const picker = options.imagePicker;
+    this._picker = () => picker ?? platform().imagePicker;
+    this._files = options.fileService ?? new FileService();
+    this._profile = options.profileService ?? new ProfileService();
+  }
+
+  get avatar(): string | null {
+    return this.uploadedAvatar ?? this.users.user?.avatar ?? null;
+  }
+
+  openNickname(): void {
+    void this.navigator.pushNamed("/nickname");
+  }
+
+  async _pickImage(): Promise<void> {
+    if (this._picking) return;
+    this._picking = true;
+    try {
+      const [file] = await this._picker().pickImages(AVATAR_PICK_OPTIONS);
+      if (!file || !this.mounted) return;
+      loadingOverlay.show();
+      try {
+        const url = await this._files.upload(file);
+        const envelope = await this._profile.updateAvatar(url);
+        if (envelope.code !== 0) return;
+        showToast("更新成功");
+        if (!this.mounted) return;
+        this.uploadedAvatar = url;
+        this.notifyListeners();
+        this.users.fetchUserInfo().catch(() => undefined);
+      } catch {
+        showToast("更新失败");
+      } finally {
+        loadingOverlay.dismiss();
+        file.release?.();
+      }
+    } catch {
+      // the picker was closed or failed: nothing to change
+    } finally {
+      this._picking = false;
+    }
+  }
+}

@@ -1,0 +1,93 @@
+import { config } from "../../config";
+import { ChangeNotifier } from "../../listenable/change-notifier";
+import type { WebViewArguments } from "../../models/web-view-arguments";
+import { type AppNavigator, appNavigator, LOGIN_PAGE } from "../../navigation/navigator";
+import { type UserProvider, userProvider } from "../../providers/user-provider";
+import { type UpdateContext, UpdateService } from "../../services/update-service";
+import { showSnackBar } from "../../utils/snack-bar";
+import { showToast } from "../../utils/toast";
+import { updateContext } from "../../widgets/update-dialog";
+
+export interface UsercenterScreenOptions {
+  navigator?: AppNavigator;
+  users?: UserProvider;
+  /** Where a found update opens its dialog; over this screen by default. */
+  updateContext?: UpdateContext;
+}
+
+/** The user centre: who is logged in, the account's screens, the update check and logging out. */
+export class UsercenterScreenState extends ChangeNotifier {
+  mounted = true;
+  private _checking = false;
+  readonly users: UserProvider;
+  private readonly _navigator: AppNavigator;
+  private readonly _updateContext: UpdateContext;
+
+  constructor(options: UsercenterScreenOptions = {}) {
+    super();
+    this._navigator = options.navigator ?? appNavigator;
+    this.users = options.users ?? userProvider;
+    this._updateContext = options.updateContext ?? updateContext(this._navigator, () => this.mounted);
+    this.users.addListener(this._onUser);
+  }
+
+  private readonly _onUser = () => this.notifyListeners();
+
+  /** Only a quick account (its name begins with "#") may merge into another. */
+  get showMerge(): boolean {
+    return this.users.user?.username.startsWith("#") ?? false;
+  }
+
+  get versionText(): string {
+    return `V${UpdateService.versionName}`;
+  }
+
+  /** Fetched each time the screen is built: the user may have changed elsewhere. */
+  async _refreshUserData(): Promise<void> {
+    try {
+      await this.users.fetchUserInfo();
+    } catch {
+      // the provider has written the console line
+      if (this.mounted) showSnackBar("刷新用户数据失败");
+    }
+  }
+
+  open(route: "/profile" | "/password" | "/accountmerge" | "/deleteAccount"): void {
+    void this._navigator.pushNamed(route);
+  }
+
+  openWebPage(path: string, title: string): void {
+    const args: WebViewArguments = { url: `${config.serviceHost}${path}`, title };
+    void this._navigator.pushNamed("/webview", args);
+  }
+
+  /** "检查更新": the toast when there is nothing newer, else the check that offers it. */
+  async checkUpdate(): Promise<void> {
+    if (this._checking) return;
+    this._checking = true;
+    try {
+      const offer = await UpdateService.checkUpdate();
+      if (!this.mounted) return;
+      if (!offer) showToast("你的软件已是最新版本");
+      else UpdateService.startAutoCheck(this._updateContext);
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  /** Logs out; when the service cannot be reached, nothing is cleared and the user stays. */
+  async _logout(): Promise<void> {
+    try {
+      await this.users.logout();
+    } catch {
+      if (this.mounted) showSnackBar("退出失败，请重试");
+      return;
+    }
+    void this._navigator.pushAndRemoveAll({ name: LOGIN_PAGE, kind: "page" });
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.users.removeListener(this._onUser);
+  }
+}
