@@ -1,65 +1,54 @@
-import { useEffect } from "react";
-import { config } from "../config";
 import { useListenable } from "../listenable/use-listenable";
-import type { WebViewArguments } from "../models/web-view-arguments";
-import { appNavigator, LOGIN_PAGE } from "../navigation/navigator";
 import { useUserProvider } from "../providers/providers-context";
-import { showToast } from "../utils/toast";
+import { CenteredSpinner } from "../widgets/custom-circular-progress-indicator";
+import { MenuCard } from "../widgets/menu-card";
 import { TitleBar } from "../widgets/title-bar";
+import { useScreenState } from "./use-screen-state";
+import { UsercenterScreenState } from "./usercenter/usercenter-screen-state";
+import "./usercenter/usercenter-screen.css";
 
-/** The second tab: who is logged in, and logging out. */
+/** The second tab: who is logged in, the account's screens, the update check and logging out. */
 export function UsercenterScreen() {
   const users = useUserProvider();
+  const state = useScreenState(
+    () => new UsercenterScreenState({ users }),
+    (s) => void s._refreshUserData(),
+  );
   useListenable(users);
-  useEffect(() => {
-    users.fetchUserInfo().catch(() => showToast("获取用户信息失败"));
-  }, [users]);
-
-  const logout = async () => {
-    try {
-      await users.logout();
-    } catch {
-      return;
-    }
-    void appNavigator.pushAndRemoveAll({ name: LOGIN_PAGE, kind: "page" });
-  };
-
   const user = users.user;
   return (
     <>
       <TitleBar title="个人中心" showBack={false} />
-      <div className="page-body usercenter">
-        <div className="usercenter-card">
-          <div className="usercenter-avatar">
-            {user?.avatar ? (
-              <img src={user.avatar} alt="" />
-            ) : (
-              <span>{user?.nickname.slice(0, 1) ?? ""}</span>
-            )}
+      {!user ? (
+        <CenteredSpinner />
+      ) : (
+        <div className="page-body usercenter">
+          <div className="usercenter-header">
+            <div className="usercenter-avatar">{user.avatar && <img src={user.avatar} alt="头像" />}</div>
+            <div className="usercenter-nickname">{user.nickname}</div>
           </div>
-          <div>
-            <div className="usercenter-nickname">{user?.nickname ?? ""}</div>
-            <div className="usercenter-username">{user ? `账号：${user.username}` : ""}</div>
-          </div>
+          <MenuCard
+            label="账号"
+            rows={[
+              { title: "个人资料", value: "头像、昵称等", onTap: () => state.open("/profile") },
+              { title: "修改密码", onTap: () => state.open("/password") },
+            ]}
+          />
+          <MenuCard
+            label="更多"
+            rows={[
+              { title: "联系客服", onTap: () => state.openWebPage("/my/customer-service", "联系客服") },
+              ...(state.showMerge ? [{ title: "账号合并", onTap: () => state.open("/accountmerge") }] : []),
+              { title: "注销账号", onTap: () => state.open("/deleteAccount") },
+              { title: "隐私政策", onTap: () => state.openWebPage("/app/privacy.html", "隐私协议") },
+              { title: "检查更新", value: state.versionText, onTap: () => void state.checkUpdate() },
+            ]}
+          />
+          <button type="button" className="usercenter-logout" onClick={() => void state._logout()}>
+            退出登录
+          </button>
         </div>
-        <button
-          type="button"
-          className="usercenter-row"
-          onClick={() => {
-            const args: WebViewArguments = {
-              url: `${config.serviceHost}/my/customer-service`,
-              title: "联系客服",
-            };
-            void appNavigator.pushNamed("/webview", args);
-          }}
-        >
-          <span>联系客服</span>
-          <span aria-hidden="true">›</span>
-        </button>
-        <button type="button" className="usercenter-logout" onClick={() => void logout()}>
-          退出登录
-        </button>
-      </div>
+      )}
     </>
   );
 }

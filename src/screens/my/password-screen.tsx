@@ -1,5 +1,43 @@
-import { PlaceholderPage } from "../../widgets/title-bar";
+import { ActionButton } from "../../widgets/action-button";
+import { TitleBar } from "../../widgets/title-bar";
+import { useScreenState } from "../use-screen-state";
+import { HIDDEN_FIELD, LabelledField } from "./labelled-field";
+import { type PasswordField, PasswordScreenState } from "./password-screen-state";
+import "./my-screens.css";
 
+const FIELDS: readonly { field: PasswordField; label: string; hint: string }[] = [
+  { field: "oldPassword", label: "旧密码", hint: "请输入旧密码" },
+  { field: "newPassword", label: "新密码", hint: "请输入新密码" },
+  { field: "confirmPassword", label: "确认密码", hint: "请再次输入新密码" },
+];
+
+/** Changing the password: the old one, the new one twice. */
 export function PasswordScreen() {
-  return <PlaceholderPage title="修改密码" />;
+  const state = useScreenState(
+    () => new PasswordScreenState(),
+    () => undefined,
+  );
+  return (
+    <>
+      <TitleBar
+        title="修改密码"
+        trailing={<ActionButton label="修改" onPressed={() => void state.submit()} />}
+      />
+      <div className="page-body my-page">
+        <div className="my-form-card">
+          {FIELDS.map(({ field, label, hint }) => (
+            <LabelledField
+              key={field}
+              label={label}
+              hint={hint}
+              {...HIDDEN_FIELD}
+              value={state[field]}
+              onChange={(event) => state.setField(field, event.target.value)}
+            />
+          ))}
+        </div>
+        <p className="my-note">密码长度为8-24位</p>
+      </div>
+    </>
+  );
 }

@@ -1,5 +1,42 @@
-import { PlaceholderPage } from "../../widgets/title-bar";
+import { useListenable } from "../../listenable/use-listenable";
+import { useUserProvider } from "../../providers/providers-context";
+import { MenuCard } from "../../widgets/menu-card";
+import { TitleBar } from "../../widgets/title-bar";
+import { useScreenState } from "../use-screen-state";
+import { ProfileScreenState } from "./profile-screen-state";
+import "./my-screens.css";
 
+/** Avatar, user name and nickname; the avatar and the nickname can be changed from here. */
 export function ProfileScreen() {
-  return <PlaceholderPage title="个人资料" />;
+  const users = useUserProvider();
+  const state = useScreenState(
+    () => new ProfileScreenState({ users }),
+    () => undefined,
+  );
+  useListenable(users);
+  const user = users.user;
+  const avatar = state.avatar;
+  return (
+    <>
+      <TitleBar title="个人资料" />
+      <div className="page-body my-page">
+        <MenuCard
+          label="个人资料"
+          rows={[
+            {
+              title: "头像",
+              value: <span className="profile-avatar">{avatar && <img src={avatar} alt="头像" />}</span>,
+              onTap: () => void state._pickImage(),
+            },
+            { title: "用户名", value: user?.username ?? "" },
+            {
+              title: "昵称",
+              value: <span className="profile-nickname">{user?.nickname ?? ""}</span>,
+              onTap: () => state.openNickname(),
+            },
+          ]}
+        />
+      </div>
+    </>
+  );
 }
