@@ -135,7 +135,7 @@ describe("NicknameScreenState", () => {
   it("starts with the nickname, ignores an empty one, saves the text untrimmed and closes", async () => {
     await loggedInPhoneAccount("/nickname");
     const state = new NicknameScreenState({ navigator, users });
-    expect(state.nickname).toBe(users.user!.nickname);
+    expect(state.controller.text).toBe(users.user!.nickname);
     await state._saveNickname("");
     expect(navigator.top?.name).toBe("/nickname");
     expect(loadingOverlay.history).toEqual([]);

@@ -1,3 +1,4 @@
+import { TextEditingController } from "../../listenable/text-editing-controller";
 import type { AppNavigator } from "../../navigation/navigator";
 import { type UserProvider, userProvider } from "../../providers/user-provider";
 import { ProfileService } from "../../services/profile-service";
@@ -12,7 +13,8 @@ export interface NicknameScreenOptions {
 
 /** Changing the nickname: the field starts with the current one. */
 export class NicknameScreenState extends AccountScreenState {
-  nickname: string;
+  /** The field, filled with the current nickname. */
+  readonly controller: TextEditingController;
   private _saving = false;
   private readonly _users: UserProvider;
   private readonly _profile: Pick<ProfileService, "changeNickname">;
@@ -21,12 +23,7 @@ export class NicknameScreenState extends AccountScreenState {
     super(options.navigator);
     this._users = options.users ?? userProvider;
     this._profile = options.profileService ?? new ProfileService();
-    this.nickname = this._users.user?.nickname ?? "";
-  }
-
-  setNickname(text: string): void {
-    this.nickname = text;
-    this.notifyListeners();
+    this.controller = new TextEditingController(this._users.user?.nickname ?? "");
   }
 
   /** Sends the text as it stands; an empty one does nothing. */

@@ -1,5 +1,31 @@
-import { PlaceholderPage } from "../../widgets/title-bar";
+import { ActionButton } from "../../widgets/action-button";
+import { CustomTextField } from "../../widgets/custom-text-field";
+import { TitleBar } from "../../widgets/title-bar";
+import { useScreenState } from "../use-screen-state";
+import { NicknameScreenState } from "./nickname-screen-state";
+import "./my-screens.css";
 
+/** Changing the nickname: "保存" or the keyboard's submit sends the field's text. */
 export function NicknameScreen() {
-  return <PlaceholderPage title="修改昵称" />;
+  const state = useScreenState(
+    () => new NicknameScreenState(),
+    () => undefined,
+  );
+  return (
+    <>
+      <TitleBar
+        title="修改昵称"
+        trailing={
+          <ActionButton label="保存" onPressed={() => void state._saveNickname(state.controller.text)} />
+        }
+      />
+      <div className="page-body my-page">
+        <CustomTextField
+          controller={state.controller}
+          hintText="请输入昵称"
+          onSubmitted={(text) => void state._saveNickname(text)}
+        />
+      </div>
+    </>
+  );
 }
