@@ -20,7 +20,7 @@ function ForwardArrow() {
 /** A white card of menu rows, each its title, an optional grey value and a forward arrow. */
 export function MenuCard({ rows, label }: { rows: readonly MenuRow[]; label?: string }) {
   return (
-    <div className="menu-card" role="group" aria-label={label}>
+    <section className="menu-card" aria-label={label}>
       {rows.map((row, index) => {
         const content = (
           <>
@@ -44,6 +44,6 @@ export function MenuCard({ rows, label }: { rows: readonly MenuRow[]; label?: st
           </Fragment>
         );
       })}
-    </div>
+    </section>
   );
 }

@@ -166,7 +166,7 @@ describe("UpdateDialog", () => {
     openUpdateDialog(navigator, OFFER);
     expect(UpdateService.isUpdating).toBe(true);
     const route = navigator.top!;
-    render(<>{route.builder!(route)}</>);
+    render(route.builder!(route));
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(navigator.routes).toHaveLength(1);
     expect(lines).toContain("更新检查状态: 已取消");
