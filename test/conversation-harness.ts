@@ -19,6 +19,7 @@ import { GroupService } from "../src/services/group-service";
 import { HttpClient } from "../src/services/http-client";
 import { LogService } from "../src/services/log-service";
 import { setLogSink } from "../src/utils/log";
+import { FakeAudioPlayers } from "./fake-audio-player";
 import { FakeLifecycle, installTestPlatform, MemoryPreferences } from "./platform-fakes";
 import { type ReferenceService, startReferenceService } from "./reference-service";
 
@@ -46,6 +47,7 @@ export class ConversationHarness {
   folder = "";
   preferences = new MemoryPreferences();
   lifecycle = new FakeLifecycle();
+  players = new FakeAudioPlayers();
   database!: DatabaseHelper;
   provider = new GroupProvider();
   chat = new CountingChatService();
@@ -73,6 +75,7 @@ export class ConversationHarness {
   async reset(): Promise<void> {
     this.preferences = new MemoryPreferences();
     this.lifecycle = new FakeLifecycle();
+    this.players = new FakeAudioPlayers();
     installTestPlatform({
       preferences: this.preferences,
       lifecycle: this.lifecycle,
@@ -128,6 +131,7 @@ export class ConversationHarness {
       groups: this.provider,
       preferences: this.preferences,
       lifecycle: this.lifecycle,
+      audioPlayers: this.players,
       now: () => Date.now() + this.clockOffsetMs,
       uuid: () => crypto.randomUUID(),
       ...overrides,
@@ -168,6 +172,11 @@ export class ConversationHarness {
     const db = await this.database.database;
     const rows = await db.query("SELECT * FROM messages WHERE groupId = ? ORDER BY time, id", [groupId]);
     return rows.map((r) => ChatMessage.fromMap(r));
+  }
+
+  /** The speech requests the service received, oldest first. */
+  speechRequests() {
+    return this.context.queries.speechOf(DEMO_USER);
   }
 
   /** The query bodies the service received, oldest first. */

@@ -2,6 +2,7 @@ import { ChatScreenState } from "../src/conversation/chat-screen-state";
 import type { ConversationDeps } from "../src/conversation/conversation-deps";
 import type { Group } from "../src/models/group";
 import { GroupProvider } from "../src/providers/group-provider";
+import { FakeAudioPlayers } from "./fake-audio-player";
 import { FakeLifecycle, MemoryPreferences } from "./platform-fakes";
 
 /** A screen state that only draws: touching its store or services fails the test. */
@@ -23,6 +24,7 @@ export function drawOnlyScreenState(group: Group): ChatScreenState {
     groups,
     preferences: new MemoryPreferences(),
     lifecycle: new FakeLifecycle(),
+    audioPlayers: new FakeAudioPlayers(),
     now: () => Date.now(),
     uuid: () => crypto.randomUUID(),
   };

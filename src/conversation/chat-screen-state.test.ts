@@ -73,6 +73,7 @@ describe("answer events reach the screen once per frame", () => {
     const chatService: ConversationChatService = {
       checkSession: (body) => h.chat.checkSession(body),
       continueHistoryChat: (body) => h.chat.continueHistoryChat(body),
+      getTTS: (body) => h.chat.getTTS(body),
       sendMessage(params, onDone, onError, onData) {
         const i = arrived.push(0) - 1;
         return h.chat.sendMessage(params, onDone, onError, (event) => {

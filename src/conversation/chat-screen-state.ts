@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
 import { log } from "../utils/log";
 import { AnswerRows } from "./answer-rows";
+import { AnswerSpeech } from "./answer-speech";
 import type { ConversationDeps } from "./conversation-deps";
 import { ConversationGroup } from "./conversation-group";
 import { type ConversationSnapshot, conversationSnapshot } from "./conversation-snapshot";
@@ -10,7 +11,7 @@ import { QueryDispatcher } from "./query-dispatcher";
 import { ScrollFollower } from "./scroll-follower";
 import { SessionKeeper } from "./session-keeper";
 import { NoSharing, type SharePorts, type ShareSelection } from "./share-selection";
-import { SilentSpeech, type SpeechPorts, type SpokenAnswers } from "./spoken-answers";
+import type { SpeechPorts, SpokenAnswers } from "./spoken-answers";
 
 export interface ChatScreenOptions {
   speech?: (ports: SpeechPorts) => SpokenAnswers;
@@ -82,7 +83,7 @@ export class ChatScreenState extends ChangeNotifier {
       settleAtEnd: () => scroll._settleAtEnd(),
     });
     this.speech =
-      options.speech?.({ deps, mounted, changed }) ?? new SilentSpeech({ deps, mounted, changed });
+      options.speech?.({ deps, mounted, changed }) ?? new AnswerSpeech({ deps, mounted, changed });
     this.sharing = options.sharing?.({ deps, group, messages, mounted, changed }) ?? new NoSharing();
     this.queries = new QueryDispatcher({
       deps,

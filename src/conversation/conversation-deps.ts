@@ -3,8 +3,11 @@ import type { ChatMessage } from "../models/chat-message";
 import type { Group } from "../models/group";
 import type { JsonObject } from "../models/json-fields";
 import type { AppLifecycle } from "../platform/app-lifecycle";
+import type { AudioPlayerFactory } from "../platform/audio-player";
 import type { Preferences } from "../platform/preferences";
 import type { ChatQueryParams } from "../services/chat-query";
+import type { TtsBody } from "../services/chat-service";
+import type { ServiceEnvelope } from "../services/http-client";
 import type { UserEventRecord } from "../services/log-service";
 
 /** The handle of one running streaming query. */
@@ -28,6 +31,8 @@ export interface ConversationChatService {
   /** True when the session group has expired. */
   checkSession(body: CheckSessionBody): Promise<boolean>;
   continueHistoryChat(body: { session_group_id: string }): Promise<boolean>;
+  /** The audio of one piece of an answer ("result"."data"). */
+  getTTS(body: TtsBody): Promise<ServiceEnvelope>;
 }
 
 export interface ConversationLogService {
@@ -61,6 +66,8 @@ export interface ConversationDeps {
   groups: ConversationGroupSource;
   preferences: Preferences;
   lifecycle: AppLifecycle;
+  /** Each conversation screen speaks through a player of its own. */
+  audioPlayers: AudioPlayerFactory;
   /** Milliseconds since the epoch; tests move it across a session boundary. */
   now: () => number;
   uuid: () => string;

@@ -15,6 +15,7 @@ export function createConversationDeps(groups: ConversationGroupSource): Convers
     groups,
     preferences: p.preferences,
     lifecycle: p.lifecycle,
+    audioPlayers: p.audioPlayer,
     now: () => Date.now(),
     uuid: () => crypto.randomUUID(),
   };

@@ -1,8 +1,5 @@
 import type { ChatMessage } from "../models/chat-message";
-import { log } from "../utils/log";
 import type { ConversationDeps } from "./conversation-deps";
-
-export const AUTO_PLAY_KEY = "isAudioAutoPlay";
 
 /** The speech side of the conversation: streaming speech, replay, the switch. */
 export interface SpokenAnswers {
@@ -29,34 +26,4 @@ export interface SpeechPorts {
   deps: ConversationDeps;
   mounted: () => boolean;
   changed: () => void;
-}
-
-/** Reads the switch so that queries carry it, and speaks nothing. */
-export class SilentSpeech implements SpokenAnswers {
-  private _autoPlay = false;
-  readonly _isAudioPlaying = false;
-  readonly _playingConvId = "";
-
-  constructor(private readonly ports: SpeechPorts) {}
-
-  get _autoPlayAudio(): boolean {
-    return this._autoPlay;
-  }
-
-  start(): void {
-    this.ports.deps.preferences
-      .getBool(AUTO_PLAY_KEY)
-      .then((value) => {
-        if (!this.ports.mounted()) return;
-        this._autoPlay = value ?? false;
-        this.ports.changed();
-      })
-      .catch((error: unknown) => log("read isAudioAutoPlay failed: ", error));
-  }
-
-  _stopAudio(): void {}
-  _playAudioStream(): void {}
-  _playAudioChunks(): void {}
-  _toggleAudioAutoPlay(): void {}
-  dispose(): void {}
 }

@@ -55,6 +55,41 @@ describe("the title bar", () => {
   });
 });
 
+describe("the spoken-answers switch", () => {
+  it("a single-model conversation shows it on or off and flips it; a group chat has none", () => {
+    const g = group("甲", [THREE[0]!], false);
+    const state = drawOnlyScreenState(g);
+    const speech = { autoPlayAudio: false, isAudioPlaying: false, playingConvId: "" };
+    const { rerender } = render(
+      <ChatTitleBar snapshot={conversationSnapshot({ group: g, speech })} state={state} />,
+    );
+    const button = () => screen.getByRole("button", { name: "自动朗读" });
+    const image = () => button().querySelector("img")?.getAttribute("src");
+    expect([image(), button().getAttribute("aria-pressed")]).toEqual([
+      "assets/images/audio_disabled.png",
+      "false",
+    ]);
+    fireEvent.click(button());
+    expect(state.speech._autoPlayAudio).toBe(true);
+    rerender(
+      <ChatTitleBar
+        snapshot={conversationSnapshot({ group: g, speech: { ...speech, autoPlayAudio: true } })}
+        state={state}
+      />,
+    );
+    expect([image(), button().getAttribute("aria-pressed")]).toEqual([
+      "assets/images/audio_enable.png",
+      "true",
+    ]);
+
+    const many = group("小组");
+    rerender(
+      <ChatTitleBar snapshot={conversationSnapshot({ group: many })} state={drawOnlyScreenState(many)} />,
+    );
+    expect(screen.queryByRole("button", { name: "自动朗读" })).toBeNull();
+  });
+});
+
 describe("the list header", () => {
   it("is the model's round icon once the whole history is in, a drawn robot when it fails to load", () => {
     const g = group("甲", [THREE[0]!], false);

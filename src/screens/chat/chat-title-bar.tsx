@@ -31,6 +31,15 @@ function hostName(): string {
   }
 }
 
+/** Spoken answers on or off; the answers of this conversation are read aloud as they stream. */
+function AutoPlaySwitch({ on, onToggle }: { on: boolean; onToggle: () => void }) {
+  return (
+    <button type="button" className="icon-button" aria-label="自动朗读" aria-pressed={on} onClick={onToggle}>
+      <img src={`assets/images/audio_${on ? "enable" : "disabled"}.png`} alt="" width={24} height={24} />
+    </button>
+  );
+}
+
 /** The conversation's title bar: the group's title and settings, or the single model's brand and menu. */
 export function ChatTitleBar({
   snapshot,
@@ -75,6 +84,10 @@ export function ChatTitleBar({
       </div>
       <div />
       <div className="title-bar-trailing">
+        <AutoPlaySwitch
+          on={snapshot.speech.autoPlayAudio}
+          onToggle={() => state.speech._toggleAudioAutoPlay()}
+        />
         <MenuButton
           icon={<ThreeDots />}
           label="更多操作"
