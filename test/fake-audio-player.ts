@@ -1,40 +1,22 @@
 import {
-  type AudioPlayer,
   type AudioPlayerFactory,
-  AudioPlayerReports,
   type AudioPlayerState,
   type AudioPlaylist,
   type BytesAudioSource,
+  ReportingAudioPlayer,
 } from "../src/platform/audio-player";
 
 /**
  * A player that plays nothing: it keeps what it was given and reports only what the test tells
  * it to, so that the engine's reactions to each report can be checked.
  */
-export class FakeAudioPlayer implements AudioPlayer {
-  private readonly _reports = new AudioPlayerReports();
+export class FakeAudioPlayer extends ReportingAudioPlayer {
   source: AudioPlaylist | null = null;
   /** Every item that reached the player, in order, with the list it came in. */
   readonly received: { item: BytesAudioSource; list: AudioPlaylist }[] = [];
   readonly calls: string[] = [];
   disposed = false;
   private _unsubscribe: () => void = () => {};
-
-  get state(): AudioPlayerState {
-    return this._reports.state;
-  }
-
-  get currentIndex(): number | null {
-    return this._reports.index;
-  }
-
-  onStateChange(listener: (state: AudioPlayerState) => void): () => void {
-    return this._reports.onState(listener);
-  }
-
-  onCurrentIndexChange(listener: (index: number) => void): () => void {
-    return this._reports.onIndex(listener);
-  }
 
   async setAudioSource(playlist: AudioPlaylist): Promise<void> {
     this.calls.push("setAudioSource");

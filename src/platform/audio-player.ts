@@ -126,3 +126,29 @@ export class AudioPlayerReports {
     return () => this._indexListeners.delete(listener);
   }
 }
+
+/** The reporting half of a player, shared by its implementations. */
+export abstract class ReportingAudioPlayer implements AudioPlayer {
+  protected readonly _reports = new AudioPlayerReports();
+
+  get state(): AudioPlayerState {
+    return this._reports.state;
+  }
+
+  get currentIndex(): number | null {
+    return this._reports.index;
+  }
+
+  onStateChange(listener: (state: AudioPlayerState) => void): () => void {
+    return this._reports.onState(listener);
+  }
+
+  onCurrentIndexChange(listener: (index: number) => void): () => void {
+    return this._reports.onIndex(listener);
+  }
+
+  abstract setAudioSource(playlist: AudioPlaylist): Promise<void>;
+  abstract play(): Promise<void>;
+  abstract stop(): Promise<void>;
+  abstract dispose(): Promise<void>;
+}

@@ -1,10 +1,4 @@
-import {
-  type AudioPlayer,
-  AudioPlayerReports,
-  type AudioPlayerState,
-  type AudioPlaylist,
-  type BytesAudioSource,
-} from "../audio-player";
+import { type AudioPlaylist, type BytesAudioSource, ReportingAudioPlayer } from "../audio-player";
 
 function blobUrl(item: BytesAudioSource): string {
   const bytes = item.request().bytes as Uint8Array<ArrayBuffer>;
@@ -26,27 +20,12 @@ class Session {
  * Where Media Source Extensions do not take MPEG audio: each item is an element of its own over
  * a blob address, the next one loaded while the current one plays.
  */
-export class ElementQueueAudioPlayer implements AudioPlayer {
-  private readonly _reports = new AudioPlayerReports();
+export class ElementQueueAudioPlayer extends ReportingAudioPlayer {
   private _session: Session | null = null;
   private _wantPlaying = false;
 
-  constructor(private readonly _createElement: () => HTMLAudioElement = () => new Audio()) {}
-
-  get state(): AudioPlayerState {
-    return this._reports.state;
-  }
-
-  get currentIndex(): number | null {
-    return this._reports.index;
-  }
-
-  onStateChange(listener: (state: AudioPlayerState) => void): () => void {
-    return this._reports.onState(listener);
-  }
-
-  onCurrentIndexChange(listener: (index: number) => void): () => void {
-    return this._reports.onIndex(listener);
+  constructor(private readonly _createElement: () => HTMLAudioElement = () => new Audio()) {
+    super();
   }
 
   async setAudioSource(playlist: AudioPlaylist): Promise<void> {

@@ -1,10 +1,4 @@
-import {
-  type AudioPlayer,
-  AudioPlayerReports,
-  type AudioPlayerState,
-  type AudioPlaylist,
-  type BytesAudioSource,
-} from "../audio-player";
+import { type AudioPlaylist, type BytesAudioSource, ReportingAudioPlayer } from "../audio-player";
 
 export const MPEG_AUDIO = "audio/mpeg";
 /** Played audio older than this many seconds is let go, so that a long replay fits the buffer. */
@@ -66,13 +60,13 @@ function update(buffer: SourceBuffer, run: (buffer: SourceBuffer) => void): Prom
  * Plays a growing playlist through Media Source Extensions: every item is appended to one
  * source buffer in sequence, so the pieces follow each other without a gap.
  */
-export class MediaSourceAudioPlayer implements AudioPlayer {
-  private readonly _reports = new AudioPlayerReports();
+export class MediaSourceAudioPlayer extends ReportingAudioPlayer {
   private _session: Session | null = null;
   private _wantPlaying = false;
   private readonly _unlisten: (() => void)[] = [];
 
   constructor(private readonly _audio: HTMLAudioElement = new Audio()) {
+    super();
     _audio.preload = "auto";
     const on = (type: string, handler: () => void) => {
       _audio.addEventListener(type, handler);
@@ -92,22 +86,6 @@ export class MediaSourceAudioPlayer implements AudioPlayer {
     on("error", () => {
       if (this._session) this._reports.setState("idle");
     });
-  }
-
-  get state(): AudioPlayerState {
-    return this._reports.state;
-  }
-
-  get currentIndex(): number | null {
-    return this._reports.index;
-  }
-
-  onStateChange(listener: (state: AudioPlayerState) => void): () => void {
-    return this._reports.onState(listener);
-  }
-
-  onCurrentIndexChange(listener: (index: number) => void): () => void {
-    return this._reports.onIndex(listener);
   }
 
   async setAudioSource(playlist: AudioPlaylist): Promise<void> {
