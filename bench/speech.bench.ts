@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { loadServiceConfig } from "../service/config";
+import { loadHostConfig, loadServiceConfig } from "../service/config";
 import { buildHost } from "../service/host";
 import { warmUpVoice } from "../service/speech-voice";
 
@@ -26,10 +26,7 @@ await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir: 
 await cp("assets", join(dist, "assets"), { recursive: true });
 
 const serviceConfig = loadServiceConfig({}, { dataDir: ":memory:", testMode: true, logLevel: "silent" });
-const { app, service } = await buildHost(
-  { port: 0, serviceHost: null, shortlinkHost: null, distDir: dist },
-  serviceConfig,
-);
+const { app, service } = await buildHost({ ...loadHostConfig({}), port: 0, distDir: dist }, serviceConfig);
 warmUpVoice();
 const origin = await app.listen({ host: "127.0.0.1", port: 0 });
 
