@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAudioPlayers } from "../../test/fake-audio-player";
 import { installTestPlatform, MemoryPreferences } from "../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
@@ -8,6 +8,7 @@ import { AuthService } from "../services/auth-service";
 import { ChatService, type TtsBody } from "../services/chat-service";
 import { HttpClient } from "../services/http-client";
 import type { UserEventRecord } from "../services/log-service";
+import { CommonUtil } from "../utils/common-util";
 import { setLogSink } from "../utils/log";
 import { AnswerSpeech } from "./answer-speech";
 
@@ -56,6 +57,8 @@ afterAll(async () => {
 });
 
 let uuid = 0;
+/** The engine's clock; null for the real one. */
+let clock: number | null = null;
 function makeSpeech(): AnswerSpeech {
   const s = new AnswerSpeech({
     deps: {
@@ -63,7 +66,7 @@ function makeSpeech(): AnswerSpeech {
       chatService: chat,
       logService: { send: (record) => events.push(record) },
       audioPlayers: players,
-      now: () => Date.now(),
+      now: () => clock ?? Date.now(),
       uuid: () => `audio-${++uuid}`,
     },
     mounted: () => mounted,
@@ -77,6 +80,7 @@ function makeSpeech(): AnswerSpeech {
 
 beforeEach(() => {
   uuid = 0;
+  clock = null;
   chat = new RecordingChatService();
   players = new FakeAudioPlayers();
   preferences = new MemoryPreferences();
@@ -89,6 +93,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   speech.dispose();
   setLogSink(restoreSink);
 });
@@ -189,6 +194,31 @@ describe("streaming speech", () => {
         .map((i) => i.id),
     ).toEqual(["audio-1", "audio-2", "audio-3"]);
     expect(lines.some((l) => l.startsWith("TTS流式播放失败: "))).toBe(true);
+  });
+
+  it("cuts a long answer at most ten times a second, always with its latest text, and never holds back its end", async () => {
+    clock = 1000;
+    const spy = vi.spyOn(CommonUtil, "convertMarkdownToPlainText");
+    const a = answer("c-long");
+    const opening = `${zh(4100)}，`;
+    let text = opening;
+    const runs: Promise<void>[] = [];
+    for (let i = 0; i < 10; i++) {
+      a.text = text;
+      runs.push(speech._playAudioStream(a, "c-long", 0, { done: false }));
+      text += `${zh(29)}，`;
+    }
+    await Promise.all(runs);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(chat.bodies.map((b) => b.text)).toEqual([opening]);
+    // Once the interval is over, the latest text is cut: 270 more code units make a piece.
+    clock += 100;
+    await expect.poll(() => chat.bodies.length).toBe(2);
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(chat.bodies[1]?.text).toBe(a.text.slice(opening.length));
+    a.text += "完。";
+    await speech._playAudioStream(a, "c-long", 0, { done: true });
+    expect(chat.bodies.at(-1)?.text).toBe("完。");
   });
 
   it("drops audio that arrives for an answer no longer spoken", async () => {

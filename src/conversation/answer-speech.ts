@@ -37,6 +37,13 @@ export interface AnswerSpeechPorts {
 type TtsTask = () => Promise<void>;
 
 /**
+ * An answer longer than this takes milliseconds to convert to plain text, too long to repeat on
+ * every event: its text is cut at most once per interval, each time with its latest text.
+ */
+const LONG_ANSWER = 4000;
+const LONG_ANSWER_CUT_INTERVAL_MS = 100;
+
+/**
  * Spoken answers: the growing answer spoken while it streams, a whole answer replayed from its
  * speaker button, and the switch. It owns its player, playlist and queue.
  */
@@ -55,6 +62,8 @@ export class AnswerSpeech implements SpokenAnswers {
   private readonly _ttsQueue: TtsTask[] = [];
   private _nextChunkIndex = 0;
   private _playerIndexSubscription: (() => void) | null = null;
+  private _lastCut = { at: 0, length: 0 };
+  private _trailingCut: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly ports: AnswerSpeechPorts) {}
 
@@ -110,6 +119,8 @@ export class AnswerSpeech implements SpokenAnswers {
     this._playerIndexSubscription?.();
     this._playerIndexSubscription = null;
     this._ttsQueue.length = 0;
+    this._cancelTrailingCut();
+    this._lastCut = { at: 0, length: 0 };
   }
 
   async _playAudioStream(
@@ -119,8 +130,20 @@ export class AnswerSpeech implements SpokenAnswers {
     options: { done: boolean },
   ): Promise<void> {
     if (!this.ports.mounted()) return;
+    if (!options.done && this._lastCut.length > LONG_ANSWER) {
+      const wait = this._lastCut.at + LONG_ANSWER_CUT_INTERVAL_MS - this.deps.now();
+      if (wait > 0) {
+        this._trailingCut ??= setTimeout(() => {
+          this._trailingCut = null;
+          void this._playAudioStream(answer, convId, firstRespTime, options);
+        }, wait);
+        return;
+      }
+    }
+    this._cancelTrailingCut();
     try {
       const plain = CommonUtil.convertMarkdownToPlainText(answer.text);
+      this._lastCut = { at: this.deps.now(), length: answer.text.length };
       const first = this._spokenText === "";
       const cut = nextStreamPiece(plain, this._spokenText, options.done);
       this._spokenText = cut.spokenText;
@@ -245,6 +268,12 @@ export class AnswerSpeech implements SpokenAnswers {
         comment: JSON.stringify({ conv_id: convId, latency: this.deps.now() - firstRespTime }),
       });
     }
+  }
+
+  private _cancelTrailingCut(): void {
+    if (this._trailingCut === null) return;
+    clearTimeout(this._trailingCut);
+    this._trailingCut = null;
   }
 
   /** The playlist in use, or a new one set as the player's source and started. */
