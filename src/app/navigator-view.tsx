@@ -62,7 +62,7 @@ function ModalLayer({ route, covered, children }: { route: Route; covered: boole
       onCancel={(e) => {
         // Escape is the system back action: the navigator decides.
         e.preventDefault();
-        appNavigator.popRoute(route);
+        if (!route.onSystemBack?.()) appNavigator.popRoute(route);
       }}
       onClick={(e) => {
         if (e.target === ref.current && route.barrierDismissible) appNavigator.popRoute(route);

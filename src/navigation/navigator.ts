@@ -14,6 +14,8 @@ export interface RouteSpec {
   barrierDismissible?: boolean;
   /** For popovers: the element the menu is anchored to. */
   anchor?: Element | null;
+  /** Takes the system back action in place of closing the route; true when it did (a forced dialog). */
+  onSystemBack?: () => boolean;
 }
 
 export interface Route extends Readonly<Required<Pick<RouteSpec, "name" | "kind">>> {
@@ -22,6 +24,7 @@ export interface Route extends Readonly<Required<Pick<RouteSpec, "name" | "kind"
   readonly builder?: (route: Route) => ReactNode;
   readonly barrierDismissible: boolean;
   readonly anchor: Element | null;
+  readonly onSystemBack?: () => boolean;
   /** Settles with the value the route was popped with. */
   readonly result: Promise<unknown>;
   /** A page is a full-screen route; dialogs, sheets and popovers are not. */
@@ -96,6 +99,7 @@ export class AppNavigator extends ChangeNotifier {
       builder: spec.builder,
       barrierDismissible: spec.barrierDismissible ?? false,
       anchor: spec.anchor ?? null,
+      onSystemBack: spec.onSystemBack,
       result,
       isPage: kind === "page",
       description: `${kind === "page" ? "PageRoute" : "PopupRoute"}("${spec.name}", #${id})`,
@@ -146,6 +150,7 @@ export class AppNavigator extends ChangeNotifier {
   maybePop(): boolean {
     const top = this.top;
     if (!top) return false;
+    if (top.onSystemBack?.()) return true;
     return this.pop(undefined);
   }
 

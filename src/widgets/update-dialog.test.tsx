@@ -160,6 +160,23 @@ describe("UpdateDialog", () => {
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("42");
   });
 
+  it("as a route: the back action closes it only where the cross would", async () => {
+    const navigator = new AppNavigator();
+    navigator.reset({ name: "main" });
+    openUpdateDialog(navigator, { ...OFFER, forceUpdate: true });
+    expect(navigator.maybePop()).toBe(true);
+    expect(navigator.routes).toHaveLength(2);
+    navigator.popRoute(navigator.top!);
+
+    openUpdateDialog(navigator, OFFER);
+    const route = navigator.top!;
+    expect(navigator.maybePop()).toBe(true);
+    expect(navigator.routes).toHaveLength(1);
+    await route.result;
+    expect(lines).toContain("更新检查状态: 已取消");
+    expect(UpdateService.isUpdating).toBe(false);
+  });
+
   it("as a route: the cross closes it, and the next check may run", () => {
     const navigator = new AppNavigator();
     navigator.reset({ name: "main" });

@@ -75,6 +75,11 @@ export function openUpdateDialog(navigator: AppNavigator, offer: UpdateOffer): v
     name: UPDATE_DIALOG,
     kind: "dialog",
     barrierDismissible: false,
+    // The back action is the cross: nothing while there is none (a forced offer, a download).
+    onSystemBack: () => {
+      if (state.showClose) state.cancel();
+      return true;
+    },
     builder: () => <UpdateDialog state={state} />,
   });
   route = navigator.top;

@@ -1,6 +1,6 @@
 import { config } from "../../config";
+import { DownloadingOtaInstaller } from "../downloading-ota-installer";
 import type { Platform } from "../platform";
-import { fetchOtaInstaller } from "../web/fetch-ota-installer";
 import {
   StandInOneClickLogin,
   serviceTokenSource,
@@ -22,11 +22,12 @@ import { NativeFilePicker, NativeImagePicker } from "./native-pickers";
 export function createNativePlatform(): Platform {
   const web = createWebPlatform();
   const http = new CapacitorHttpTransport();
+  const stream = new CapacitorStreamTransport();
   return {
     ...web,
     kind: "native",
     http,
-    streamHttp: new CapacitorStreamTransport(),
+    streamHttp: stream,
     preferences: new CapacitorPreferences(),
     device: new CapacitorDeviceInfo(),
     packageInfo: new CapacitorPackageInfo(),
@@ -35,8 +36,8 @@ export function createNativePlatform(): Platform {
     imagePicker: new NativeImagePicker(),
     filePicker: new NativeFilePicker(),
     gallerySaver: new MediaGallerySaver(),
-    // The WebView's fetch, as the native stream plugin carries text only; then the system installer.
-    ota: fetchOtaInstaller(new CapacitorPackageTarget()),
+    // Downloaded natively (no CORS on the package's host), then the system installer.
+    ota: new DownloadingOtaInstaller(stream, new CapacitorPackageTarget(), () => config.serviceHost),
     // The stand-in until the vendor's SDK is wired in; its gateway is reached over native HTTP.
     oneClickLogin: new StandInOneClickLogin({
       phoneNumber: standInPhoneNumber(),
