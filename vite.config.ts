@@ -2,6 +2,7 @@ import { cp } from "node:fs/promises";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 
@@ -86,7 +87,17 @@ function offlineShell(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), appImages(), offlineShell()],
+  plugins: [
+    react(),
+    appImages(),
+    offlineShell(),
+    // Brotli and gzip files beside the text and WebAssembly files, for the host to serve as they are.
+    compression({
+      include: /\.(?:html|css|js|mjs|json|svg|wasm|webmanifest)$/,
+      threshold: 1024,
+      algorithms: ["brotliCompress", "gzip"],
+    }),
+  ],
   base: "./",
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: "dist", assetsDir: "static", target: "es2022", sourcemap: true },

@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BODY_LIMIT, createServiceContext, loggerOptions, serviceRoutes } from "./app";
 import type { HostConfig, ServiceConfig } from "./config";
@@ -12,6 +11,7 @@ import { fail } from "./envelope";
 import { forwardTarget, SERVICE_PREFIXES } from "./forward-target";
 import { hostGuard } from "./host-guard";
 import { forwardSocket } from "./socket-forward";
+import { registerClientFiles, registerCompression } from "./static-assets";
 import { webViewCookieRoute } from "./web-view-cookie-route";
 
 export const NATIVE_HTTP_HEADER = "x-native-http";
@@ -176,6 +176,8 @@ export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceCo
     return payload;
   });
 
+  await registerCompression(app);
+
   const allowed = new Set([hostConfig.serviceHost, hostConfig.shortlinkHost].filter((o): o is string => !!o));
 
   await app.register(async (scope) => {
@@ -222,7 +224,7 @@ export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceCo
   const index = dist ? join(dist, "index.html") : null;
   const serveClient = !!(dist && index && existsSync(index));
   if (serveClient) {
-    await app.register(fastifyStatic, { root: dist!, prefix: "/", wildcard: true, index: ["index.html"] });
+    await registerClientFiles(app, dist!);
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0]!;
