@@ -1,0 +1,154 @@
+// Start-up benchmark, in Chromium (Debian's, or CHROMIUM_PATH): the built app, served by the host
+// with its compression and cache headers, opened by a returning user (a stored login, the list
+// seen before). Cold = empty HTTP cache; warm = the HTTP cache of the previous start. No service
+// worker, so that the HTTP side is what is measured. Each start is run at full speed and on a
+// slow phone profile (CPU ×4, 1.6 Mbps down, 750 kbps up, 150 ms round trips).
+// Figures: time to the list with its rows, time to the first row of an opened conversation,
+// bytes on the wire until the list shows and in all (counted at the host, workers included).
+// The slow network applies to the page's own requests; Chromium does not apply it to the SQLite
+// worker's fetch of its WebAssembly, so "first row" on the slow phone is a lower bound.
+//   npx tsx bench/start.bench.ts [runs]
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { loadHostConfig, loadServiceConfig } from "../service/config";
+import { buildHost } from "../service/host";
+
+const runs = Number(process.argv[2]) || 3;
+
+const dist = await mkdtemp(join(tmpdir(), "tavoro-bench-dist-"));
+await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir: dist, emptyOutDir: true } });
+const { app } = await buildHost(
+  { ...loadHostConfig({}), port: 0, distDir: dist },
+  loadServiceConfig({}, { dataDir: ":memory:", testMode: true, streamDelayMs: 0, logLevel: "silent" }),
+);
+const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+// Bytes on the wire counted where they leave the host: the page's and its workers' alike.
+const sockets = new Set<import("node:net").Socket>();
+app.server.on("connection", (socket) => sockets.add(socket));
+const written = () => [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0);
+const profileDir = await mkdtemp(join(tmpdir(), "tavoro-bench-profile-"));
+
+const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+  serviceWorkers: "block",
+  // The probes below are evaluated as text, which the app's policy forbids.
+  bypassCSP: true,
+});
+
+const phone = `137${String(Date.now() % 100_000_000).padStart(8, "0")}`;
+const login = await context.request.post(`${origin}/api/oauth2/register`, {
+  data: { phonenumber: phone, verify_code: "123456" },
+});
+const cookie = login.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
+if (!cookie) throw new Error("login failed");
+
+interface Profile {
+  name: string;
+  cpu: number;
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+const FULL: Profile = { name: "full speed", cpu: 1, network: null };
+const SLOW: Profile = {
+  name: "slow phone",
+  cpu: 4,
+  network: { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.95, uploadThroughput: (750e3 / 8) * 0.95 },
+};
+
+interface Start {
+  listMs: number;
+  conversationMs: number;
+  bytesToList: number;
+  bytesTotal: number;
+}
+
+const LIST_ROWS = '.group-list [role="button"], .group-list button';
+
+async function start(profile: Profile, cold: boolean): Promise<Start> {
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cold) await cdp.send("Network.clearBrowserCache");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpu });
+  if (profile.network) {
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...profile.network });
+  }
+  const before = written();
+  // The moment the first row is in the page, in the page's own clock (0 = navigation start).
+  // (A text, not a function: tsx would add helpers the page does not have.)
+  await page.addInitScript({
+    content: `new MutationObserver((_, observer) => {
+      if (!document.querySelector(${JSON.stringify(LIST_ROWS)})) return;
+      window.__listAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });`,
+  });
+  await page.goto(origin, { waitUntil: "commit" });
+  await page.waitForFunction("window.__listAt !== undefined", null, { timeout: 60_000 });
+  const listMs = Math.round((await page.evaluate("window.__listAt")) as number);
+  const bytesToList = written() - before;
+
+  const conversationMs = (await page.evaluate(`new Promise((resolve) => {
+    const target = [...document.querySelectorAll(${JSON.stringify(LIST_ROWS)})].find((e) => e.textContent.includes("复读机"));
+    const t1 = performance.now();
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.nav-page[data-route="/chat"] .chat-row')) return;
+      observer.disconnect();
+      resolve(Math.round(performance.now() - t1));
+    }).observe(document, { childList: true, subtree: true });
+    target.click();
+  })`)) as number;
+  await page.waitForLoadState("networkidle").catch(() => undefined);
+  const result = { listMs, conversationMs, bytesToList, bytesTotal: written() - before };
+  await page.close();
+  return result;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+
+// The first visit stores the login, the list cache and the local database, as for a returning user.
+const seed = await context.newPage();
+await seed.addInitScript((c) => {
+  if (localStorage.getItem("tavoro.cookie_token")) return;
+  localStorage.setItem("tavoro.cookie_token", JSON.stringify(c));
+  localStorage.setItem("tavoro.firstLaunchApp", "true");
+}, cookie);
+await seed.goto(origin);
+await seed.locator(LIST_ROWS).first().waitFor({ state: "visible", timeout: 60_000 });
+await seed.waitForLoadState("networkidle");
+await seed.close();
+
+console.log(`start-up, median of ${runs} runs each`);
+console.log("profile      start  list     first row  to list   in all");
+for (const profile of [FULL, SLOW]) {
+  for (const cold of [true, false]) {
+    const all: Start[] = [];
+    for (let i = 0; i < runs; i++) {
+      if (!cold) await start(profile, false); // fills the cache for the warm start
+      all.push(await start(profile, cold));
+    }
+    const row = [
+      profile.name.padEnd(12),
+      (cold ? "cold" : "warm").padEnd(6),
+      `${median(all.map((s) => s.listMs))} ms`.padEnd(8),
+      `${median(all.map((s) => s.conversationMs))} ms`.padEnd(10),
+      kb(median(all.map((s) => s.bytesToList))).padEnd(9),
+      kb(median(all.map((s) => s.bytesTotal))),
+    ];
+    console.log(row.join(" "));
+  }
+}
+console.log("goal on the slow phone: list under 2000 ms cold and 1000 ms warm, at most 350 KB cold");
+
+await context.close();
+await app.close();
+await rm(dist, { recursive: true, force: true });
+await rm(profileDir, { recursive: true, force: true });
