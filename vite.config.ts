@@ -55,14 +55,9 @@ function offlineShell(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: [
-        "index.html",
-        "static/index-*.{js,css}",
-        "static/sqlite-worker-*.js",
-        "static/sqlite3-*.wasm",
-        "static/pcm-worklet-*.js",
-        "assets/images/*.png",
-      ],
+      globPatterns: ["index.html", "static/*.{js,css}", "static/sqlite3-*.wasm", "assets/images/*.png"],
+      // Formulas are cached the first time an answer needs them.
+      globIgnores: ["static/katex-*", "static/mhchem-*"],
       // The SQLite WebAssembly is near a megabyte.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       cleanupOutdatedCaches: true,

@@ -10,7 +10,7 @@ import { NetworkNotice } from "../widgets/network-notice";
 import { SnackBarView } from "../widgets/snack-bar-view";
 import { NavigatorView } from "./navigator-view";
 import { AuthRouteObserver, LogRouterObserver } from "./route-observers";
-import { ROUTE_NAMES, renderPage, renderPopup } from "./route-table";
+import { prefetchPages, preloadPage, ROUTE_NAMES, renderPage, renderPopup } from "./route-table";
 import "./theme.css";
 
 /** The application object: providers, the navigator with its route table and observers, the overlay. */
@@ -19,12 +19,18 @@ export function MyApp({ loggedIn, userProvider }: { loggedIn: boolean; userProvi
   useState(() => {
     appNavigator.setNamedRoutes(ROUTE_NAMES);
     appNavigator.setObservers([new LogRouterObserver(), new AuthRouteObserver()]);
+    appNavigator.setPreloader(preloadPage);
     appNavigator.reset({ name: loggedIn ? MAIN_PAGE : LOGIN_PAGE, kind: "page" });
     return true;
   });
   useEffect(() => {
     appNavigator.attach();
     return () => appNavigator.detach();
+  }, []);
+  // After the first screen has drawn: the conversation's code, while the user reads the list.
+  useEffect(() => {
+    const timer = window.setTimeout(prefetchPages, 300);
+    return () => window.clearTimeout(timer);
   }, []);
   return (
     <UserProviderContext.Provider value={userProvider}>

@@ -50,6 +50,33 @@ describe("AppNavigator", () => {
     expect(nav.routes.map((r) => r.name)).toEqual(["login"]);
   });
 
+  it("a page whose code is still loading is pushed once it has come, or failed; others at once", async () => {
+    const { nav, seen } = setup();
+    let arrive!: () => void;
+    let fail!: (e: Error) => void;
+    const chunks: Record<string, Promise<void>> = {
+      "/chat": new Promise<void>((r) => {
+        arrive = r;
+      }),
+      "/webview": new Promise<void>((_, reject) => {
+        fail = reject;
+      }),
+    };
+    let loaded = false;
+    nav.setPreloader((name) => (loaded ? null : (chunks[name] ?? null)));
+    const chat = nav.pushNamed("/chat");
+    expect(seen).toEqual([]);
+    arrive();
+    await expect.poll(() => seen).toEqual(["push /chat"]);
+    void nav.pushReplacementNamed("/webview");
+    fail(new Error("offline"));
+    await expect.poll(() => nav.top?.name).toBe("/webview");
+    await expect(chat).resolves.toBeUndefined();
+    loaded = true;
+    void nav.pushNamed("/chat");
+    expect(nav.top?.name).toBe("/chat");
+  });
+
   it("pops until the first route", () => {
     const { nav, seen } = setup();
     void nav.pushNamed("/chat");

@@ -49,10 +49,24 @@ export class AppNavigator extends ChangeNotifier {
   private _namedRoutes = new Set<string>();
   private _observers: NavigatorObserver[] = [];
   private _attached = false;
+  private _preload: ((name: string) => Promise<unknown> | null) | null = null;
 
   /** The names `pushNamed` accepts; the table is closed. */
   setNamedRoutes(names: Iterable<string>): void {
     this._namedRoutes = new Set(names);
+  }
+
+  /**
+   * Code a named page needs before it can draw: a push waits for it (a failure does not stop the
+   * push), so the page slides in whole instead of as a spinner. Null when there is nothing to wait for.
+   */
+  setPreloader(preload: ((name: string) => Promise<unknown> | null) | null): void {
+    this._preload = preload;
+  }
+
+  private whenReady(name: string): Promise<unknown> | null {
+    const pending = this._preload?.(name) ?? null;
+    return pending ? pending.catch(() => undefined) : null;
   }
 
   setObservers(observers: NavigatorObserver[]): void {
@@ -119,6 +133,8 @@ export class AppNavigator extends ChangeNotifier {
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     if (!this._namedRoutes.has(name)) throw new Error(`unknown route: ${name}`);
+    const ready = this.whenReady(name);
+    if (ready) return ready.then(() => this.push<T>({ name, args, kind: "page" }));
     return this.push<T>({ name, args, kind: "page" });
   }
 
@@ -156,6 +172,12 @@ export class AppNavigator extends ChangeNotifier {
 
   pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     if (!this._namedRoutes.has(name)) throw new Error(`unknown route: ${name}`);
+    const ready = this.whenReady(name);
+    if (ready) return ready.then(() => this.replaceTop<T>(name, args));
+    return this.replaceTop<T>(name, args);
+  }
+
+  private replaceTop<T>(name: string, args: unknown): Promise<T | undefined> {
     const old = this._entries.pop();
     const pushed = this.push<T>({ name, args, kind: "page" });
     old?.resolve(undefined);
