@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     // A safety net, not a speed goal: a loaded machine may take several times longer.
     testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
