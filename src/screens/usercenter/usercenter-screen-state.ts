@@ -15,7 +15,10 @@ export interface UsercenterScreenOptions {
   updateContext?: UpdateContext;
 }
 
-/** The user centre: who is logged in, the account's screens, the update check and logging out. */
+/**
+ * The user centre: who is logged in, the account's screens, the update check and logging out.
+ * The view follows the user provider itself.
+ */
 export class UsercenterScreenState extends ChangeNotifier {
   mounted = true;
   private _checking = false;
@@ -28,10 +31,7 @@ export class UsercenterScreenState extends ChangeNotifier {
     this._navigator = options.navigator ?? appNavigator;
     this.users = options.users ?? userProvider;
     this._updateContext = options.updateContext ?? updateContext(this._navigator, () => this.mounted);
-    this.users.addListener(this._onUser);
   }
-
-  private readonly _onUser = () => this.notifyListeners();
 
   /** Only a quick account (its name begins with "#") may merge into another. */
   get showMerge(): boolean {
@@ -88,6 +88,5 @@ export class UsercenterScreenState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false;
-    this.users.removeListener(this._onUser);
   }
 }
