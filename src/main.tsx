@@ -27,6 +27,8 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   configLoading();
+  // After the first screen: the local database's engine, in time for the first conversation.
+  window.setTimeout(() => device.sqlite.warm?.(), 300);
 }
 
 void main();

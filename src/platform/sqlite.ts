@@ -33,4 +33,6 @@ export interface SqliteFactory {
   open(name: string, options: OpenDatabaseOptions): Promise<SqliteDatabase>;
   deleteDatabase(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** Starts the engine ahead of the first open, where starting it takes a while. */
+  warm?(): void;
 }

@@ -160,3 +160,7 @@ self.addEventListener("message", (event: MessageEvent<SqliteRequest>) => {
     self.postMessage(response);
   });
 });
+
+// Started by the page ahead of the first open: the engine loads at once, so that the first
+// request finds it ready.
+void loadEngine().catch(() => undefined);

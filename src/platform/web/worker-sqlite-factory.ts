@@ -62,6 +62,11 @@ export class WorkerSqliteFactory implements SqliteFactory {
 
   constructor(private readonly createPort: () => SqliteWorkerPort = startWorker) {}
 
+  /** The worker loads its WebAssembly as soon as it runs: start it before anything is opened. */
+  warm(): void {
+    this.connect();
+  }
+
   private connect(): SqliteWorkerPort {
     if (this.port) return this.port;
     const port = this.createPort();
