@@ -1,7 +1,8 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { synthesiseSpeech } from "../service/speech-voice";
 import type { AudioPage, PlayerKind } from "./pages/audio-page";
 import { startAudioPage } from "./pages/audio-page-server";
+import { expect, test } from "./support";
 
 const piece = (text: string) => Buffer.from(synthesiseSpeech(text)).toString("base64");
 const pieces = ["你好。", "今天天气很好。", "我们去散步吧！", "好的。"].map(piece);

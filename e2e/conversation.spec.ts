@@ -1,5 +1,5 @@
-import { expect, type Locator, test } from "@playwright/test";
-import { ask, openConversation, phoneLoginCookie, seedPreferences } from "./support";
+import type { Locator } from "@playwright/test";
+import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
 
 const answerRows = (chat: Locator) => chat.locator(".chat-row[data-view-key]:not([data-user])");
 /** The answer text of a row: its last Markdown view (the thinking text comes before it). */

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import type { DbPage } from "./pages/db-page";
 import { buildDbPage, serveFolder } from "./pages/db-page-server";
+import { expect, test } from "./support";
 
 const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 

@@ -1,5 +1,5 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { DEMO, openLoggedIn } from "./support";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { DEMO, expect, openLoggedIn, test } from "./support";
 
 interface QueryBody {
   query: string;

@@ -1,6 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { MarkdownPage } from "./pages/markdown-page";
 import { type MarkdownPageServer, startMarkdownPage } from "./pages/markdown-page-server";
+import { expect, test } from "./support";
 
 // Answers a hostile model might write. Every one of them tries to set window.__xss, open a
 // dialog, or leave the page; none may.

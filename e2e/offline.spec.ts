@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-import { ask, openConversation, phoneLoginCookie, seedPreferences } from "./support";
+import type { Page } from "@playwright/test";
+import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
 
 test.use({ serviceWorkers: "allow" });
 

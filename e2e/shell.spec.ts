@@ -1,5 +1,4 @@
-import { expect, test } from "@playwright/test";
-import { openLoggedIn } from "./support";
+import { expect, openLoggedIn, test } from "./support";
 
 test("a stored login starts on the main screen, whose tabs switch", async ({ page, request }) => {
   await openLoggedIn(page, request);

@@ -1,4 +1,39 @@
-import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+import { appendFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
+
+/** Where this run's logs go: the log scan reads them all once every journey has run. */
+export function testLogDir(): string {
+  const dir = process.env.TAVORO_TEST_LOG_DIR;
+  if (!dir) throw new Error("TAVORO_TEST_LOG_DIR is not set (the Playwright config sets it)");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * The journeys' `test`: every page of the test's browser context has its console (and its
+ * uncaught errors) written to the run's log folder, one file per test and attempt.
+ */
+export const test = base.extend<{ consoleToLog: undefined }>({
+  consoleToLog: [
+    async ({ context }, use, testInfo) => {
+      const lines: string[] = [];
+      const watch = (page: Page) => {
+        page.on("console", (m) => lines.push(`[${m.type()}] ${m.text()}`));
+        page.on("pageerror", (e) => lines.push(`[pageerror] ${e.message}`));
+      };
+      for (const page of context.pages()) watch(page);
+      context.on("page", watch);
+      await use(undefined);
+      const name = `console-${testInfo.testId}-${testInfo.retry}.log`;
+      const head = `# ${testInfo.titlePath.join(" › ")}\n`;
+      appendFileSync(join(testLogDir(), name), head + lines.map((l) => `${l}\n`).join(""));
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
 
 export const DEMO = { username: "demo", password: "tavoro-demo" } as const;
 

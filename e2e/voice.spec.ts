@@ -1,6 +1,6 @@
-import { expect, type Page, test, type WebSocket } from "@playwright/test";
+import type { Page, WebSocket } from "@playwright/test";
 import config from "../playwright.config";
-import { openLoggedIn } from "./support";
+import { expect, openLoggedIn, test } from "./support";
 
 // Chromium's fake microphone (a tone with pauses) stands in for a voice; permission is given.
 const base = config.use?.launchOptions ?? {};

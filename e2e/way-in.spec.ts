@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-import { DEMO } from "./support";
+import type { Page } from "@playwright/test";
+import { DEMO, expect, test } from "./support";
 
 /** The page of the navigator that is on top (pages sliding out are left aside). */
 const topPage = (page: Page, route: string) => page.locator(`.nav-page[data-route="${route}"]:not(.leaving)`);

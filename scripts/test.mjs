@@ -1,7 +1,7 @@
 // Runs every test: unit and component (Vitest), then the browser journeys (Playwright),
 // and ends with one line of the totals of both runners.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureChromium } from "./chromium.mjs";
@@ -10,6 +10,9 @@ const args = process.argv.slice(2);
 const e2eOnly = args.includes("--e2e-only");
 const unitOnly = args.includes("--unit-only");
 const out = mkdtempSync(join(tmpdir(), "tavoro-test-"));
+// Every log line of the run lands here; the last browser test scans them all for secrets.
+process.env.TAVORO_TEST_LOG_DIR = join(out, "logs");
+mkdirSync(process.env.TAVORO_TEST_LOG_DIR, { recursive: true });
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let ok = true;
 

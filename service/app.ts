@@ -21,6 +21,7 @@ import { queryRoute } from "./routes/query-route";
 import { testRoutes } from "./routes/test-routes";
 import { ttsRoute } from "./routes/tts-route";
 import { versionRoute } from "./routes/version-route";
+import { witnessSecret, witnessSecretsIn } from "./secret-witness";
 import { seedDemoAccounts, seedModels } from "./seed";
 import { SmsCodes } from "./sms-codes";
 import { ServiceStore } from "./store";
@@ -32,10 +33,14 @@ export const BODY_LIMIT = 12 * 1048576;
 export const JSON_BODY_LIMIT = 1048576;
 
 /** Logger settings shared by the service and the host: the path only, never a query or a header. */
-export function loggerOptions(level: ServiceConfig["logLevel"]): FastifyServerOptions["logger"] {
+export function loggerOptions(
+  level: ServiceConfig["logLevel"],
+  file: string | null = null,
+): FastifyServerOptions["logger"] {
   if (level === "silent") return false;
   return {
     level,
+    ...(file ? { file } : {}),
     serializers: {
       req(req: { method: string; url: string }) {
         return { method: req.method, url: req.url.split("?")[0] };
@@ -123,6 +128,10 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
 /** Opens the store, seeds the demo data and makes the context of one service instance. */
 export async function createServiceContext(config: ServiceConfig): Promise<ServiceContext> {
+  if (config.testMode && config.secretWitnessFile) {
+    witnessSecretsIn(config.secretWitnessFile);
+    if (config.smsCode !== "random") witnessSecret("code", config.smsCode);
+  }
   const store = await ServiceStore.open(config.dataDir);
   store.loginTtlMs = config.loginTtlDays * 86_400_000;
   seedModels(store);
@@ -147,7 +156,7 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
 export async function buildServiceApp(config: ServiceConfig): Promise<FastifyInstance> {
   const ctx = await createServiceContext(config);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, config.logFile),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
   });

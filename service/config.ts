@@ -5,8 +5,12 @@ import { loadUpstreamConfig, type UpstreamConfig } from "./upstream/upstream-con
 /** One fault rule: requests whose path starts with `path` get `kind`. */
 export interface FaultRule {
   path: string;
-  kind: "delay" | "drop" | "500" | "401";
-  /** For "delay": how long to wait before answering; for "drop": how much of a stream to send first. */
+  kind: "delay" | "drop" | "500" | "401" | "drip";
+  /**
+   * For "delay": how long to wait before answering; for "500" and "401": how long to wait before
+   * refusing (so that calls made together are refused together); for "drip": the pause between
+   * two pieces of a stream.
+   */
   ms?: number;
 }
 
@@ -51,6 +55,10 @@ export interface ServiceConfig {
   asrLimits: AsrLimits;
   /** A chat-completions server whose models answer beside the scripted ones; null for none. */
   upstream: UpstreamConfig | null;
+  /** Write the log to this file instead of the standard output. */
+  logFile: string | null;
+  /** Test mode: where to note the secrets handed out and taken in, for the test run's log scan. */
+  secretWitnessFile: string | null;
   /** Log lines of Fastify's logger (secrets redacted). */
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 }
@@ -98,7 +106,7 @@ export function parseFaults(text: string): FaultRule[] {
       .slice(eq + 1)
       .trim()
       .split(":");
-    if (kind !== "delay" && kind !== "drop" && kind !== "500" && kind !== "401") continue;
+    if (kind !== "delay" && kind !== "drop" && kind !== "500" && kind !== "401" && kind !== "drip") continue;
     const rule: FaultRule = { path, kind };
     if (ms !== undefined && /^\d+$/.test(ms)) rule.ms = Number(ms);
     out.push(rule);
@@ -150,6 +158,8 @@ export function loadServiceConfig(
     loginTtlDays: int(env.TAVORO_LOGIN_TTL_DAYS, 30) || 30,
     faults: parseFaults(env.TAVORO_FAULTS ?? ""),
     asrLimits: ASR_LIMITS,
+    logFile: env.TAVORO_LOG_FILE?.trim() || null,
+    secretWitnessFile: env.TAVORO_SECRET_WITNESS_FILE?.trim() || null,
     publicOrigin: env.TAVORO_PUBLIC_ORIGIN?.trim() ? new URL(env.TAVORO_PUBLIC_ORIGIN.trim()).origin : null,
     upstream: loadUpstreamConfig(env),
     logLevel:

@@ -22,10 +22,15 @@ export function faultHook(ctx: ServiceContext) {
         await new Promise((r) => setTimeout(r, rule.ms ?? 1000));
         return;
       case "500":
+        if (rule.ms) await new Promise((r) => setTimeout(r, rule.ms));
         await reply.code(500).send(fail(500, "服务器内部错误"));
         return;
       case "401":
+        if (rule.ms) await new Promise((r) => setTimeout(r, rule.ms));
         await reply.code(401).send(fail(401, "未登录或登录已过期"));
+        return;
+      case "drip":
+        // The stream's pieces come slowly (see the query route); other calls are not touched.
         return;
       case "drop":
         // The stream drops mid-answer by itself (see the query route); others lose the connection now.

@@ -151,7 +151,7 @@ export interface Host {
  */
 export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceConfig): Promise<Host> {
   const app = Fastify({
-    logger: loggerOptions(serviceConfig.logLevel),
+    logger: loggerOptions(serviceConfig.logLevel, serviceConfig.logFile),
     bodyLimit: BODY_LIMIT,
     // Streams a caller left must not hold a shutdown open.
     forceCloseConnections: true,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { witnessSecret } from "./secret-witness";
 import type { ServiceStore, UserRow } from "./store";
 
 export const COOKIE_NAME = "Authorization";
@@ -32,6 +33,7 @@ export function userOfRequest(store: ServiceStore, request: FastifyRequest): Use
 /** Starts a login: a fresh random token, remembered by hash, handed out as the cookie. */
 export function issueLogin(store: ServiceStore, reply: FastifyReply, user: UserRow): void {
   const token = randomBytes(24).toString("base64url");
+  witnessSecret("token", token);
   store.addToken(tokenHash(token), user.id);
   reply.header("Set-Cookie", `${COOKIE_NAME}=${token}; Path=/; HttpOnly`);
 }

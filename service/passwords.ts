@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { witnessSecret } from "./secret-witness";
 
 export interface PasswordHash {
   salt: string;
@@ -15,6 +16,7 @@ function derive(password: string, salt: string): Promise<Buffer> {
 }
 
 export async function hashPassword(password: string): Promise<PasswordHash> {
+  witnessSecret("password", password);
   const salt = randomBytes(16).toString("base64");
   return { salt, hash: (await derive(password, salt)).toString("base64") };
 }
@@ -24,5 +26,7 @@ export async function verifyPassword(password: string, stored: PasswordHash | un
   const actual = await derive(password, stored?.salt ?? "no-such-account");
   if (!stored) return false;
   const expected = Buffer.from(stored.hash, "base64");
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
+  const right = expected.length === actual.length && timingSafeEqual(expected, actual);
+  if (right) witnessSecret("password", password);
+  return right;
 }

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { RateLimiter } from "./rate-limiter";
+import { witnessSecret } from "./secret-witness";
 
 const CODE_TTL_MS = 5 * 60_000;
 /** Wrong guesses a number may have in one window, however often a code is resent. */
@@ -21,6 +22,7 @@ export class SmsCodes {
   /** A fresh code for the number, replacing any earlier one. */
   issue(phone: string): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    witnessSecret("code", code);
     this.codes.set(phone, { code, expires: this.now() + CODE_TTL_MS });
     return code;
   }

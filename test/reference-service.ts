@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import type { FaultRule, HostConfig, ServiceConfig } from "../service/config";
 import { APP_ORIGINS, loadServiceConfig } from "../service/config";
 import type { ServiceContext } from "../service/context";
@@ -32,6 +33,11 @@ export interface ReferenceService {
   close(): Promise<void>;
 }
 
+function witnessFile(): string | null {
+  const dir = process.env.TAVORO_TEST_LOG_DIR;
+  return dir ? join(dir, `secrets-vitest-${process.pid}.jsonl`) : null;
+}
+
 /** Starts the host with a fresh in-memory reference service on an ephemeral loopback port. */
 export async function startReferenceService(
   options: ReferenceServiceOptions = {},
@@ -45,6 +51,8 @@ export async function startReferenceService(
       smsCode: options.smsCode ?? "123456",
       faults: options.faults ?? [],
       logLevel: "silent",
+      // The run's log scan looks for every secret these services hand out.
+      secretWitnessFile: witnessFile(),
       ...options.config,
     },
   );

@@ -85,8 +85,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!phone) return fail(1, "手机号格式不正确");
     if (ctx.config.smsCode === "random") {
       const code = ctx.sms.issue(phone);
-      // No SMS gateway here: the log is where the code is delivered.
-      request.log.info(`验证码已发送至 ${phone.slice(0, 3)}****${phone.slice(-4)}: ${code}`);
+      // No SMS gateway here: the log is where the code is delivered, but for tests, which read
+      // the outbox and keep codes out of the log.
+      if (ctx.config.testMode) request.log.info(`验证码已发送至 ${phone.slice(0, 3)}****${phone.slice(-4)}`);
+      else request.log.info(`验证码已发送至 ${phone.slice(0, 3)}****${phone.slice(-4)}: ${code}`);
     } else {
       request.log.info(`验证码已发送至 ${phone.slice(0, 3)}****${phone.slice(-4)} (固定验证码)`);
     }

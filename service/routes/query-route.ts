@@ -174,9 +174,14 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
     const pieces = script.slow
       ? script.events.map((e) => Buffer.from(sseLine(e), "utf8"))
       : cutIntoPieces(streamText(script.events, trigger), seed, script.maxPiece);
-    const delay = script.slow ? Math.max(ctx.config.streamDelayMs * 5, 120) : ctx.config.streamDelayMs;
-    const dropAt =
-      trigger === "drop" || faultFor(ctx, request.url)?.kind === "drop" ? Math.floor(pieces.length / 2) : -1;
+    const fault = faultFor(ctx, request.url);
+    const delay =
+      fault?.kind === "drip"
+        ? (fault.ms ?? 200)
+        : script.slow
+          ? Math.max(ctx.config.streamDelayMs * 5, 120)
+          : ctx.config.streamDelayMs;
+    const dropAt = trigger === "drop" || fault?.kind === "drop" ? Math.floor(pieces.length / 2) : -1;
     const socket = request.raw.socket;
     const queries = ctx.queries;
 

@@ -17,6 +17,7 @@ export function createHttpClientEffects(
   return {
     notify: showToast,
     async onUnauthorized() {
+      log("登录已失效，清除本地数据");
       await forgetDatabase();
       try {
         await preferences.clear();

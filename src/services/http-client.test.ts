@@ -110,12 +110,49 @@ describe("HttpClient against the reference service", () => {
     expect(appNavigator.routes.map((r) => r.name)).toEqual([LOGIN_PAGE]);
     expect(toasts()).toEqual([]);
     expect(lines).toContainEqual(expect.stringMatching(/^\/pay\/accountcheck 请求失败耗时: \d+ms$/));
-    // not silent: the same steps and the toast; a detached navigator is left alone
+    // not silent: the toast (the steps ran for this login already); a detached navigator is left alone
     appNavigator.detach();
     appNavigator.reset({ name: MAIN_PAGE });
     await expect(client.get("/pay/accountcheck")).rejects.toBeInstanceOf(HttpClientError);
     expect(toasts()).toEqual(["未授权"]);
     expect(appNavigator.routes.map((r) => r.name)).toEqual([MAIN_PAGE]);
+  });
+
+  it("ten calls refused with 401 at once forget the database and show the login screen once", async () => {
+    const client = await fresh(service.url);
+    await new AuthService().login("demo", "tavoro-demo");
+    let forgotten = 0;
+    const off = onForgetDatabase(() => {
+      forgotten += 1;
+    });
+    const pushes: string[] = [];
+    const push = vi.spyOn(appNavigator, "pushAndRemoveAll").mockImplementation(async (route) => {
+      pushes.push(route.name);
+      return undefined;
+    });
+    appNavigator.reset({ name: MAIN_PAGE });
+    appNavigator.attach();
+    // Refused after a wait, so that all ten are out before the first answer comes.
+    await fetch(`${service.url}/__test/faults`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ faults: "/api/pay/accountcheck=401:300" }),
+    });
+    try {
+      const calls = Array.from({ length: 10 }, () => client.get("/pay/accountcheck", true));
+      const outcomes = await Promise.allSettled(calls);
+      expect(outcomes.every((o) => o.status === "rejected")).toBe(true);
+    } finally {
+      off();
+      push.mockRestore();
+      await fetch(`${service.url}/__test/faults`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ faults: "" }),
+      });
+    }
+    expect(forgotten).toBe(1);
+    expect(pushes).toEqual([LOGIN_PAGE]);
   });
 
   it.each([

@@ -169,6 +169,8 @@ export class HttpClient {
   private static _effects: HttpClientEffects = LOG_ONLY_EFFECTS;
 
   private _cookieToken: string | null = null;
+  /** The expiry steps run for a login: the cookie they ran for, and their end. */
+  private _expiry: { token: string | null; done: Promise<void> } | null = null;
   private _facts: Promise<ClientFacts> | null = null;
 
   private constructor() {}
@@ -227,11 +229,12 @@ export class HttpClient {
     slient: boolean,
   ): Promise<ServiceEnvelope> {
     let decoded: DecodedResponse;
+    const sentWith = this._cookieToken;
     try {
       decoded = await this._send(method, path, data, options);
     } catch (error) {
       const failure = toClientError(error);
-      await this.handleError(failure, slient);
+      await this.handleError(failure, slient, sentWith);
       throw failure;
     }
     return this.handleResponse(decoded, slient);
@@ -375,16 +378,31 @@ export class HttpClient {
     return body;
   }
 
-  /** Logs a transport failure and shows its text unless silent; a 401 first runs the expiry steps. */
-  async handleError(error: HttpClientError, slient: boolean): Promise<void> {
-    log("请求错误: ", error.kind, " ", error.cause ?? error);
-    if (error.kind === "badResponse" && error.status === 401) {
+  /**
+   * The expiry steps, once per login: calls refused together (or later) with the cookie they
+   * already ran for share that one run, so one burst of 401s gives one reset and one login screen.
+   */
+  private _expireOnce(token: string | null): Promise<void> {
+    if (this._expiry?.token === token) return this._expiry.done;
+    const done = (async () => {
       try {
         await HttpClient._effects.onUnauthorized();
       } catch (failure) {
         log("登录失效处理失败: ", failure);
       }
-    }
+    })();
+    this._expiry = { token, done };
+    return done;
+  }
+
+  /** Logs a transport failure and shows its text unless silent; a 401 first runs the expiry steps. */
+  async handleError(
+    error: HttpClientError,
+    slient: boolean,
+    sentWith: string | null = this._cookieToken,
+  ): Promise<void> {
+    log("请求错误: ", error.kind, " ", error.cause ?? error);
+    if (error.kind === "badResponse" && error.status === 401) await this._expireOnce(sentWith);
     const text = errorText(error.kind, error.status);
     if (!slient && text) HttpClient._effects.notify(text);
   }
