@@ -96,9 +96,14 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
     void reply.code(status).send(fail(status, text));
   });
   app.addHook("onRequest", faultHook(ctx));
-  // An answer acknowledges the writes made for it: it leaves once they are on disk.
-  app.addHook("onSend", async (_request, _reply, payload) => {
-    await ctx.store.flushed();
+  // An answer acknowledges the writes made for it: it leaves once they are on disk. One that
+  // wrote nothing does not wait for the writes of others.
+  app.decorateRequest("writesBefore", 0);
+  app.addHook("onRequest", async (request) => {
+    request.writesBefore = ctx.store.writeCount;
+  });
+  app.addHook("onSend", async (request, _reply, payload) => {
+    if (ctx.store.writeCount > request.writesBefore) await ctx.store.flushed();
     return payload;
   });
 

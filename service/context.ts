@@ -29,6 +29,8 @@ declare module "fastify" {
     user: UserRow | null;
     /** Where this service's absolute links point; set for every request. */
     publicOrigin: string;
+    /** The store's write count when the request came: the answer waits for later writes. */
+    writesBefore: number;
   }
 }
 

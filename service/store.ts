@@ -266,6 +266,11 @@ export class ServiceStore {
     this.exportSoon();
   }
 
+  /** Writes made so far; compare two readings to tell whether anything was written between them. */
+  get writeCount(): number {
+    return this.written;
+  }
+
   /** Resolves once every write made so far is on disk; rejects when the file cannot be written. */
   flushed(): Promise<void> {
     if (!this.file || this.onDisk >= this.written) return Promise.resolve();
