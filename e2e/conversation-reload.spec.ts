@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import { expect, type Locator, test } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
-import { ask, openConversation, phoneLoginCookie, seedPreferences } from "./support";
+import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
 
 const STOPPED = "（用户停止）";
 const answerRows = (chat: Locator) => chat.locator(".chat-row[data-view-key]:not([data-user])");

@@ -1,12 +1,11 @@
 import { resolve } from "node:path";
-import { expect, test } from "@playwright/test";
 import {
   type ChatCompletionsStandIn,
   type StandInReply,
   startChatCompletionsStandIn,
 } from "../test/chat-completions-stand-in";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
-import { ask, DEMO, openConversation, seedPreferences } from "./support";
+import { ask, DEMO, expect, openConversation, seedPreferences, test } from "./support";
 
 // A host of its own, in this process, whose service fronts a loopback stand-in of a model server.
 let standIn: ChatCompletionsStandIn;

@@ -35,7 +35,7 @@ export interface ReferenceService {
 
 function witnessFile(): string | null {
   const dir = process.env.TAVORO_TEST_LOG_DIR;
-  return dir ? join(dir, `secrets-vitest-${process.pid}.jsonl`) : null;
+  return dir ? join(dir, `secrets-harness-${process.pid}.jsonl`) : null;
 }
 
 /** Starts the host with a fresh in-memory reference service on an ephemeral loopback port. */
