@@ -30,6 +30,22 @@ function storedAnswers(lines: string[]): { engine: string; status: number }[] {
   return out;
 }
 
+/**
+ * The conversation as stored: left and opened again (its history is read from the local
+ * database, after the writes still queued there), then once more after a reload.
+ */
+async function expectStoredOnce(page: Page, chat: Locator) {
+  await chat.getByRole("button", { name: "返回" }).first().click();
+  for (const reload of [false, true]) {
+    if (reload) await page.reload();
+    const again = await openConversation(page, "AI 群聊");
+    // (the history comes from the database worker, which a loaded machine starts slowly)
+    await expect(again.locator(".chat-row[data-user]")).toHaveCount(1, { timeout: 15_000 });
+    await expect(answerRows(again)).toHaveCount(3);
+    if (!reload) await again.getByRole("button", { name: "返回" }).first().click();
+  }
+}
+
 async function openGroupChat(page: Page, request: APIRequestContext, lines: string[]) {
   page.on("console", (m) => lines.push(m.text()));
   await seedPreferences(page, { cookie_token: await phoneLoginCookie(request), firstLaunchApp: true });
@@ -57,11 +73,8 @@ for (const [name, question, status] of [
     // The stream's 401 is no expired login: the app stays where it is.
     await expect(page.locator('.nav-page[data-route="login"]')).toHaveCount(0);
 
-    // Stored exactly once: the history after a reload holds the question and three answers.
-    await page.reload();
-    const again = await openConversation(page, "AI 群聊");
-    await expect(again.locator(".chat-row[data-user]")).toHaveCount(1);
-    await expect(answerRows(again)).toHaveCount(3);
+    // Stored exactly once: the history holds the question and three answers.
+    await expectStoredOnce(page, chat);
   });
 }
 
@@ -76,9 +89,7 @@ test("a slow drip of every stream still ends all three answers complete, once", 
   await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0, { timeout: 50_000 });
   await expect.poll(() => storedAnswers(lines).length).toBe(3);
   expect(storedAnswers(lines).map((s) => s.status)).toEqual([0, 0, 0]);
-  await page.reload();
-  const again = await openConversation(page, "AI 群聊");
-  await expect(answerRows(again)).toHaveCount(3);
+  await expectStoredOnce(page, chat);
 });
 
 test("calls refused with 401 together: one database reset and one login screen", async ({

@@ -79,8 +79,8 @@ export interface HostConfig {
   requestTimeoutMs: number;
 }
 
-/** The Android app's web view pages (Capacitor). */
-export const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
+/** The app's web view pages (Capacitor: Android's https scheme, iOS's own). */
+export const APP_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
 const DEFAULT_DEMO_ACCOUNTS = "demo:tavoro-demo,#guest:tavoro-guest";
 
