@@ -1,5 +1,5 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { seedPreferences } from "./support";
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, seedPreferences, test } from "./support";
 
 /** The page of the navigator that is on top (pages sliding out are left aside). */
 const topPage = (page: Page, route: string) => page.locator(`.nav-page[data-route="${route}"]:not(.leaving)`);

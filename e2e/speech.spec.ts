@@ -1,5 +1,5 @@
-import { expect, type Page, type Request, test } from "@playwright/test";
-import { ask, openConversation, phoneLoginCookie, seedPreferences } from "./support";
+import type { Page, Request } from "@playwright/test";
+import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
 
 interface TtsRequest {
   text: string;

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { demoPackage } from "../service/routes/version-route";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
-import { DEMO, seedPreferences } from "./support";
+import { DEMO, expect, seedPreferences, test } from "./support";
 
 // These journeys need a service offering a newer version: each starts a host of its own on loopback,
 // serving the built client, so the shared host's offer stays as it is for every other test.

@@ -174,6 +174,23 @@ describe("login lifetime", () => {
   const me = (cookie: string) => call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie });
   const DAY = 86_400_000;
 
+  it("a stolen login, kept busy, still ends when the owner changes the password", async () => {
+    const owner = await login(svc.url);
+    const thief = await login(svc.url);
+    expect((await me(thief)).status).toBe(200);
+    const change = `/api/oauth2/changepassword?password=tavoro-demo&new_password=${encodeURIComponent("owner-new-pass-1")}`;
+    expect((await call(svc.url, change, { cookie: owner })).body.code).toBe(0);
+    expect((await me(thief)).status).toBe(401);
+    // Nor can the thief take the account back with the old password.
+    expect(
+      (await call(svc.url, "/api/oauth2/token", { form: { username: "demo", password: "tavoro-demo" } })).body
+        .code,
+    ).toBe(1);
+    expect((await me(owner)).status).toBe(200);
+    const back = `/api/oauth2/changepassword?password=owner-new-pass-1&new_password=tavoro-demo`;
+    expect((await call(svc.url, back, { cookie: owner })).body.code).toBe(0);
+  });
+
   it("ends a login unused for its lifetime, and use renews it", async () => {
     const idle = await login(svc.url);
     const used = await login(svc.url);
