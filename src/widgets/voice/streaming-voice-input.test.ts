@@ -438,7 +438,9 @@ describe("microphone permission", () => {
       h.microphone.delayMs = settings === undefined ? (delayMs ?? 0) : 0;
       h.voice.press();
       await until(() => h.microphone.calls.length >= calls.length, "the permission step");
-      await realSleep(50 + (delayMs ?? 0));
+      // A recording is waited for; its absence can only be seen after a while.
+      if (records) await until(() => h.voice.overlayShown, "the recording");
+      else await realSleep(50 + (delayMs ?? 0));
       expect(h.microphone.calls).toEqual(calls);
       expect(h.kinds()).toEqual(["voiceStart"]);
       expect(h.voice.overlayShown).toBe(records);
