@@ -104,6 +104,8 @@ function generateRoute(route: Route): ReactNode | null {
 export const ROUTE_NAMES = [...Object.keys(routes), "/pickmodels", "/webview"];
 
 export function renderPage(route: Route): ReactNode {
+  // A page made by the screen that opened it, with that screen's state (the compare view).
+  if (route.builder) return route.builder(route);
   if (route.name === LOGIN_PAGE) return <LoginScreen />;
   if (route.name === MAIN_PAGE) return <MainScreen />;
   const plain = routes[route.name];

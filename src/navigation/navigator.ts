@@ -8,7 +8,7 @@ export interface RouteSpec {
   name: string;
   args?: unknown;
   kind?: RouteKind;
-  /** Draws a dialog, sheet or popover; pages are drawn from the route table by name. */
+  /** Draws a dialog, sheet or popover, or a page that has no name in the route table. */
   builder?: (route: Route) => ReactNode;
   /** Whether a tap outside a dialog or sheet closes it (result undefined). */
   barrierDismissible?: boolean;

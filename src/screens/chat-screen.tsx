@@ -8,6 +8,7 @@ import { ChatInputPanel } from "../widgets/chat-input-panel";
 import { PlaceholderPage } from "../widgets/title-bar";
 import { ChatMessageList } from "./chat/chat-message-list";
 import { ChatTitleBar } from "./chat/chat-title-bar";
+import { useCompareOpener } from "./chat/compare-opener";
 import { useConversationSnapshot } from "./chat/use-conversation-snapshot";
 import { useScreenState } from "./use-screen-state";
 import "./chat/chat-screen.css";
@@ -19,11 +20,12 @@ function Conversation({ groups }: { groups: GroupProvider }) {
   );
   const snapshot = useConversationSnapshot(state);
   const { queries, sessions } = state;
+  const openCompare = useCompareOpener(state);
   return (
     <div className="chat-screen">
       <ChatTitleBar snapshot={snapshot} state={state} />
       <div className="chat-body">
-        <ChatMessageList snapshot={snapshot} state={state} />
+        <ChatMessageList snapshot={snapshot} state={state} onCompare={openCompare} />
         {snapshot.showScrollToBottom && (
           <button
             type="button"

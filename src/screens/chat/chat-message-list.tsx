@@ -5,15 +5,18 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
 } from "react";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
+import { comparableQuestions } from "../../conversation/compare-view-state";
 import type { ConversationSnapshot } from "../../conversation/conversation-snapshot";
 import type { ChatMessage } from "../../models/chat-message";
 import { MessageBubbleAi } from "../../widgets/message-bubble-ai";
 import { MessageBubbleSystem } from "../../widgets/message-bubble-system";
 import { MessageBubbleUser } from "../../widgets/message-bubble-user";
 import { ChatListHeader } from "./chat-list-header";
+import { CompareButton } from "./compare-button";
 import { DomListView } from "./dom-list-view";
 
 interface RowProps {
@@ -25,6 +28,8 @@ interface RowProps {
   isPlaying: boolean;
   isSelectionMode: boolean;
   isSelected: boolean;
+  /** Opens the compare view of this question's turn; only for a question with two or more answers. */
+  onCompare?: (question: ChatMessage) => void;
 }
 
 /** One entry; drawn again only when one of its inputs changes (its bubble follows its message). */
@@ -58,13 +63,18 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
       data-user={message.isUser ? "1" : undefined}
     >
       {message.isUser ? (
-        <MessageBubbleUser
-          message={message}
-          isSelectionMode={props.isSelectionMode}
-          isSelected={props.isSelected}
-          onSelect={onSelect}
-          onShare={onShare}
-        />
+        <>
+          <MessageBubbleUser
+            message={message}
+            isSelectionMode={props.isSelectionMode}
+            isSelected={props.isSelected}
+            onSelect={onSelect}
+            onShare={onShare}
+          />
+          {props.onCompare && !props.isSelectionMode && (
+            <CompareButton question={message} onCompare={props.onCompare} />
+          )}
+        </>
       ) : (
         <MessageBubbleAi
           message={message}
@@ -123,9 +133,11 @@ function useQuestionRoom(
 export function ChatMessageList({
   snapshot,
   state,
+  onCompare,
 }: {
   snapshot: ConversationSnapshot;
   state: ChatScreenState;
+  onCompare?: (question: ChatMessage) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -169,6 +181,10 @@ export function ChatMessageList({
   }
   const endsWithSystem = last?.msgType === "system";
   const { speech, share } = snapshot;
+  const comparable = useMemo(
+    () => (snapshot.isGroupChat && onCompare ? comparableQuestions(messages) : null),
+    [snapshot.isGroupChat, onCompare, messages],
+  );
   // A touch on the list hides the keyboard and ends a selection in it; a bubble's selection menu
   // keeps its selection (it marks its own touches as handled).
   const clearSelection = (event: ReactPointerEvent) => {
@@ -199,6 +215,7 @@ export function ChatMessageList({
               isPlaying={speech.isAudioPlaying && speech.playingConvId === m.convId}
               isSelectionMode={share.isShareMode}
               isSelected={share.selectedKeys.has(state.messages._getUniqueKey(m))}
+              onCompare={comparable?.has(m) ? onCompare : undefined}
             />
           );
         })}

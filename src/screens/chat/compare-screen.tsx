@@ -1,0 +1,200 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import type { ChatScreenState } from "../../conversation/chat-screen-state";
+import type { ComparePage, CompareViewState } from "../../conversation/compare-view-state";
+import { useListenable } from "../../listenable/use-listenable";
+import type { ChatMessage } from "../../models/chat-message";
+import { appNavigator } from "../../navigation/navigator";
+import { MessageBubbleAi } from "../../widgets/message-bubble-ai";
+import { TitleBar } from "../../widgets/title-bar";
+import { measurePage } from "./compare-page-layout";
+import { useConversationSnapshot } from "./use-conversation-snapshot";
+import "./compare-screen.css";
+
+export const COMPARE_ROUTE = "compare";
+
+interface PageProps {
+  chat: ChatScreenState;
+  compare: CompareViewState;
+  page: ComparePage;
+  index: number;
+  count: number;
+  showActions: boolean;
+  isPlaying: boolean;
+  register: (key: string, el: HTMLElement | null) => void;
+  onUserScroll: (key: string) => void;
+}
+
+/** One answer in its own vertical scroller, drawn by the list's own bubble. */
+const ComparePageView = memo(function ComparePageView(props: PageProps) {
+  const { chat, compare, page, register, onUserScroll } = props;
+  const message = page.answer;
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.scrollTop = compare.scrollTopOf(page.key);
+    register(page.key, el);
+    return () => register(page.key, null);
+  }, [compare, page.key, register]);
+  const onPlay = useCallback(() => chat.speech._playAudioChunks(message), [chat, message]);
+  const onRetry = useCallback(() => void chat.queries._handleRetry(message), [chat, message]);
+  // Sharing is chosen in the list: back there, with this answer chosen.
+  const onShare = useCallback(() => {
+    appNavigator.pop();
+    chat.sharing._handleShare(chat.messages._getUniqueKey(message));
+  }, [chat, message]);
+  return (
+    <section
+      ref={ref}
+      className="compare-page"
+      data-page-key={page.key}
+      aria-label={`${message.aiName ?? ""}（${props.index + 1}/${props.count}）`}
+      onScroll={() => onUserScroll(page.key)}
+    >
+      <header className="compare-page-model">
+        {message.aiAvatar && <img src={message.aiAvatar} alt="" width={24} height={24} />}
+        <span>{message.aiName}</span>
+      </header>
+      <MessageBubbleAi
+        message={message}
+        showActions={props.showActions}
+        isPlaying={props.isPlaying}
+        isSelectionMode={false}
+        isSelected={false}
+        onPlay={onPlay}
+        onRetry={onRetry}
+        onShare={onShare}
+      />
+    </section>
+  );
+});
+
+/** Where the pager rests: the page at its left edge. */
+function restingPage(pager: HTMLElement): number {
+  const first = pager.firstElementChild as HTMLElement | null;
+  const width = first?.offsetWidth ?? 0;
+  return width > 0 ? Math.round(pager.scrollLeft / width) : 0;
+}
+
+/**
+ * The compare view of one turn: one page per answer, swiped sideways (the browser's scroll
+ * snapping follows the finger), two side by side on a wide screen; dots tell which page is on
+ * screen, and a switch keeps every page at the same place as the one being read.
+ */
+export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compare: CompareViewState }) {
+  const snapshot = useConversationSnapshot(chat);
+  useListenable(compare);
+  const pages = compare.pages;
+  const question = compare.question;
+  const current = compare.current;
+  const pager = useRef<HTMLDivElement>(null);
+  const elements = useRef(new Map<string, HTMLElement>());
+  // Where the view itself last put each page: that page's scroll event is not the user's.
+  const applied = useRef(new Map<string, number>());
+  const frame = useRef(0);
+
+  // Nothing left to compare (the conversation was cleared): the page goes.
+  useEffect(() => {
+    if (question && pages.length > 0) return;
+    const route = appNavigator.top;
+    if (route?.name === COMPARE_ROUTE) appNavigator.popRoute(route);
+  }, [question, pages.length]);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const register = useCallback((key: string, el: HTMLElement | null) => {
+    if (el) elements.current.set(key, el);
+    else elements.current.delete(key);
+  }, []);
+
+  const onUserScroll = useCallback(
+    (key: string) => {
+      const el = elements.current.get(key);
+      if (!el) return;
+      const mine = applied.current.get(key);
+      if (mine !== undefined && Math.abs(el.scrollTop - mine) < 1) return;
+      applied.current.delete(key);
+      compare.recordScroll(key, el.scrollTop);
+      if (!compare.syncScroll) return;
+      const targets = compare.syncFrom(key, (k) => {
+        const page = elements.current.get(k);
+        return page ? measurePage(page) : null;
+      });
+      for (const [other, top] of targets) {
+        const page = elements.current.get(other);
+        if (!page || Math.abs(page.scrollTop - top) < 1) continue;
+        applied.current.set(other, top);
+        page.scrollTop = top;
+      }
+    },
+    [compare],
+  );
+
+  const onPagerScroll = () => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      if (pager.current) compare.showPage(restingPage(pager.current));
+    });
+  };
+
+  const goTo = (index: number) => {
+    const el = pager.current;
+    const target = el?.children[index] as HTMLElement | undefined;
+    if (el && target) el.scrollTo({ left: target.offsetLeft - el.offsetLeft, behavior: "smooth" });
+  };
+
+  const messages = snapshot.messages;
+  const isLatestTurn = question !== null && messages.findLast((m) => m.isUser) === question;
+  const endsWithSystem = messages.at(-1)?.msgType === "system";
+  const { speech } = snapshot;
+  const playing = (m: ChatMessage) => speech.isAudioPlaying && speech.playingConvId === m.convId;
+
+  return (
+    <div className="compare-screen">
+      <TitleBar
+        title="对比回答"
+        trailing={
+          <button
+            type="button"
+            role="switch"
+            className={`compare-sync${compare.syncScroll ? " on" : ""}`}
+            aria-checked={compare.syncScroll}
+            onClick={() => compare.toggleSyncScroll()}
+          >
+            同步滚动
+          </button>
+        }
+      />
+      {question && <div className="compare-question">{question.text}</div>}
+      <div className="compare-dots" role="tablist" aria-label="回答">
+        {pages.map((page, i) => (
+          <button
+            key={page.key}
+            type="button"
+            role="tab"
+            aria-selected={i === current}
+            aria-label={page.answer.aiName ?? `回答${i + 1}`}
+            className={`compare-dot${i === current ? " current" : ""}`}
+            onClick={() => goTo(i)}
+          />
+        ))}
+      </div>
+      <div className="compare-pager" ref={pager} onScroll={onPagerScroll}>
+        {pages.map((page, i) => (
+          <ComparePageView
+            key={page.key}
+            chat={chat}
+            compare={compare}
+            page={page}
+            index={i}
+            count={pages.length}
+            showActions={isLatestTurn && !endsWithSystem}
+            isPlaying={playing(page.answer)}
+            register={register}
+            onUserScroll={onUserScroll}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
