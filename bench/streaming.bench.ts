@@ -2,7 +2,9 @@
 // opens the group chat of three models and asks; each model then streams 50 "resp" events per
 // second for 20 seconds (a long Markdown answer with formulas, lists and links). Figures: the
 // renderer main thread's longest task and the count of tasks over 50 ms (from a trace), long
-// animation frames, and frames per second while the three answers grow.
+// animation frames, and frames per second while the three answers grow. A second question is then
+// read in the compare view: pages are swiped by touch, one after another, while its three answers
+// stream; figures: tasks over 50 ms and frames per second during the swiping.
 //   npx tsx bench/streaming.bench.ts [seconds] [eventsPerSecond]
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -261,6 +263,52 @@ try {
   console.log(`event to DOM, ms             : ${lag.dom}`);
   console.log(`event to paint, ms           : ${lag.paint}`);
   if (profile) printProfile(profile);
+
+  // Swiping in the compare view while three long answers stream.
+  await chat.getByPlaceholder("问点什么...").fill("再写一篇长文");
+  await chat.getByRole("button", { name: "发送" }).click();
+  await chat.getByRole("button", { name: "停止" }).waitFor();
+  await chat.locator(".chat-row[data-user]").last().getByRole("button", { name: "对比" }).click();
+  const compare = page.locator('.nav-page[data-route="compare"]:not(.leaving)');
+  await compare.locator(".compare-page").nth(2).waitFor({ state: "attached" });
+  await page.waitForTimeout(1000);
+  await page.evaluate(
+    "(() => { const b = { frames: 0, running: true }; window.swipeBench = b; const tick = () => { if (!b.running) return; b.frames++; requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()",
+  );
+  const touch = await context.newCDPSession(page);
+  const finger = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    touch.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: 500 }] });
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  const swipeStart = performance.now();
+  let swipes = 0;
+  // 0 → 1 → 2 → 1 → 0 …, each a quarter-second drag of 300 px, then a short rest for the snap.
+  const directions = [-1, -1, 1, 1];
+  while (performance.now() - swipeStart < (seconds * 1000) / 2) {
+    const dir = directions[swipes % directions.length]!;
+    await finger("touchStart", 195);
+    for (let k = 1; k <= 15; k++) {
+      await finger("touchMove", 195 + (dir * 300 * k) / 15);
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    await finger("touchEnd", 0);
+    swipes++;
+    await new Promise((r) => setTimeout(r, 350));
+  }
+  const swipeElapsed = (performance.now() - swipeStart) / 1000;
+  const swipeFrames = (await page.evaluate(
+    "(() => { const b = window.swipeBench; b.running = false; return b.frames; })()",
+  )) as number;
+  const swipeTasks = rendererTasks(JSON.parse((await browser.stopTracing()).toString("utf8")) as Trace);
+  const swipeOver50 = swipeTasks.filter((d) => d > 50);
+  const stillStreaming = await compare.getByRole("status", { name: "正在生成" }).count();
+  console.log(
+    `compare view: ${swipes} swipes in ${swipeElapsed.toFixed(1)} s, answers streaming at the end: ${stillStreaming}`,
+  );
+  console.log(`longest task while swiping   : ${Math.max(0, ...swipeTasks).toFixed(1)} ms`);
+  console.log(
+    `tasks over 50 ms while swiping (goal: none): ${swipeOver50.length}${swipeOver50.length ? ` (${swipeOver50.map((d) => d.toFixed(0)).join(", ")} ms)` : ""}`,
+  );
+  console.log(`frames per second, swiping   : ${(swipeFrames / swipeElapsed).toFixed(1)}`);
 } finally {
   await browser.close();
   await app.close();

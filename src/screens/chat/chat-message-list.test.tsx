@@ -15,11 +15,17 @@ const models = ["a", "b"].map(
 const group = new Group({ group_id: "g", group_name: "组", group_icon: "", models, is_group: true });
 
 /** The list as the screen draws it for these messages. */
-function list(messages: ChatMessage[]) {
+function list(
+  messages: ChatMessage[],
+  extra: { onCompare?: (q: ChatMessage) => void; isShareMode?: boolean; of?: Group } = {},
+) {
+  const of = extra.of ?? group;
+  const share = { isShareMode: extra.isShareMode ?? false, selectedKeys: new Set<string>() };
   return (
     <ChatMessageList
-      snapshot={conversationSnapshot({ group, messages })}
-      state={drawOnlyScreenState(group)}
+      snapshot={conversationSnapshot({ group: of, messages, share })}
+      state={drawOnlyScreenState(of)}
+      onCompare={extra.onCompare}
     />
   );
 }
@@ -82,5 +88,30 @@ describe("the message list", () => {
     expect(window.getSelection()!.isCollapsed).toBe(false);
     fireEvent.pointerDown(text);
     expect(window.getSelection()!.isCollapsed).toBe(true);
+  });
+
+  it("offers 对比 on the questions of a group chat answered by two or more, outside share mode", () => {
+    const opened: string[] = [];
+    const onCompare = (q: ChatMessage) => opened.push(q.text);
+    const messages = () => [
+      question(0),
+      answer(0, "a"),
+      notice(),
+      answer(0, "b"),
+      question(1),
+      answer(1, "a"),
+    ];
+    const { unmount } = render(list(messages(), { onCompare }));
+    const buttons = screen.getAllByRole("button", { name: "对比" });
+    expect(buttons).toHaveLength(1);
+    fireEvent.click(buttons[0]!);
+    expect(opened).toEqual(["问0"]);
+    unmount();
+    const single = new Group({ group_id: "g", group_name: "a", group_icon: "", models, is_group: false });
+    for (const extra of [{ onCompare, isShareMode: true }, { onCompare, of: single }, {}]) {
+      const view = render(list(messages(), extra));
+      expect(screen.queryByRole("button", { name: "对比" })).toBeNull();
+      view.unmount();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
 import type { ComparePage, CompareViewState } from "../../conversation/compare-view-state";
 import { useListenable } from "../../listenable/use-listenable";
@@ -69,11 +69,15 @@ const ComparePageView = memo(function ComparePageView(props: PageProps) {
   );
 });
 
-/** Where the pager rests: the page at its left edge. */
-function restingPage(pager: HTMLElement): number {
+/** Where the pager rests (the page at its left edge), and how many pages stand on screen. */
+function pagerPlace(pager: HTMLElement): { index: number; perView: number } {
   const first = pager.firstElementChild as HTMLElement | null;
   const width = first?.offsetWidth ?? 0;
-  return width > 0 ? Math.round(pager.scrollLeft / width) : 0;
+  if (width <= 0) return { index: 0, perView: 1 };
+  return {
+    index: Math.round(pager.scrollLeft / width),
+    perView: Math.max(1, Math.round(pager.clientWidth / width)),
+  };
 }
 
 /**
@@ -92,6 +96,8 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
   // Where the view itself last put each page: that page's scroll event is not the user's.
   const applied = useRef(new Map<string, number>());
   const frame = useRef(0);
+  // Two pages stand side by side on a wide screen: both their dots are lit.
+  const [perView, setPerView] = useState(1);
 
   // Nothing left to compare (the conversation was cleared): the page goes.
   useEffect(() => {
@@ -100,21 +106,26 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
     if (route?.name === COMPARE_ROUTE) appNavigator.popRoute(route);
   }, [question, pages.length]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      const place = pagerPlace(el);
+      setPerView(place.perView);
+      compare.showPage(place.index);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [compare]);
 
   const register = useCallback((key: string, el: HTMLElement | null) => {
     if (el) elements.current.set(key, el);
     else elements.current.delete(key);
   }, []);
 
-  const onUserScroll = useCallback(
+  /** The other pages follow page `key` to the same place in their answers. */
+  const followPage = useCallback(
     (key: string) => {
-      const el = elements.current.get(key);
-      if (!el) return;
-      const mine = applied.current.get(key);
-      if (mine !== undefined && Math.abs(el.scrollTop - mine) < 1) return;
-      applied.current.delete(key);
-      compare.recordScroll(key, el.scrollTop);
-      if (!compare.syncScroll) return;
       const targets = compare.syncFrom(key, (k) => {
         const page = elements.current.get(k);
         return page ? measurePage(page) : null;
@@ -129,19 +140,39 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
     [compare],
   );
 
+  const onUserScroll = useCallback(
+    (key: string) => {
+      const el = elements.current.get(key);
+      if (!el) return;
+      const mine = applied.current.get(key);
+      if (mine !== undefined && Math.abs(el.scrollTop - mine) < 1) return;
+      applied.current.delete(key);
+      compare.recordScroll(key, el.scrollTop);
+      if (compare.syncScroll) followPage(key);
+    },
+    [compare, followPage],
+  );
+
+  const toggleSync = () => {
+    compare.toggleSyncScroll();
+    const page = compare.currentPage;
+    if (compare.syncScroll && page) followPage(page.key);
+  };
+
   const onPagerScroll = () => {
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
-      if (pager.current) compare.showPage(restingPage(pager.current));
+      if (pager.current) compare.showPage(pagerPlace(pager.current).index);
     });
   };
 
   const goTo = (index: number) => {
     const el = pager.current;
-    const target = el?.children[index] as HTMLElement | undefined;
-    if (el && target) el.scrollTo({ left: target.offsetLeft - el.offsetLeft, behavior: "smooth" });
+    const width = (el?.firstElementChild as HTMLElement | null)?.offsetWidth ?? 0;
+    if (el && width > 0) el.scrollTo({ left: index * width, behavior: "smooth" });
   };
+  const lit = (index: number) => index >= current && index < current + perView;
 
   const messages = snapshot.messages;
   const isLatestTurn = question !== null && messages.findLast((m) => m.isUser) === question;
@@ -159,7 +190,7 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
             role="switch"
             className={`compare-sync${compare.syncScroll ? " on" : ""}`}
             aria-checked={compare.syncScroll}
-            onClick={() => compare.toggleSyncScroll()}
+            onClick={toggleSync}
           >
             同步滚动
           </button>
@@ -172,9 +203,9 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
             key={page.key}
             type="button"
             role="tab"
-            aria-selected={i === current}
+            aria-selected={lit(i)}
             aria-label={page.answer.aiName ?? `回答${i + 1}`}
-            className={`compare-dot${i === current ? " current" : ""}`}
+            className={`compare-dot${lit(i) ? " current" : ""}`}
             onClick={() => goTo(i)}
           />
         ))}
