@@ -12,6 +12,8 @@ import { COMPARE_ROUTE, CompareScreen } from "./compare-screen";
 export function useCompareOpener(state: ChatScreenState): (question: ChatMessage) => void {
   return useCallback(
     (question: ChatMessage) => {
+      // A second tap while the view slides in opens nothing more.
+      if (appNavigator.top?.name === COMPARE_ROUTE) return;
       const key = state.messages.viewKeyOf(question);
       const before = state.scroll.view?.bubbleRect(key)?.top ?? null;
       const compare = new CompareViewState(state.getSnapshot, key, (m) => state.messages.viewKeyOf(m));
