@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
-import { ask, openConversation, seedPreferences } from "./support";
+import { ask, expect, openConversation, seedPreferences, test } from "./support";
 
 const MODELS = ["长文写作", "公式专家", "通用助手"];
 
