@@ -120,7 +120,12 @@ async function measure(page: Page, model: string, question: (i: number) => strin
     );
     await chat.getByPlaceholder("问点什么...").fill(question(i));
     await chat.getByRole("button", { name: "发送" }).click();
-    await page.waitForFunction("window.speechProbe.firstPlaying > 0", undefined, { timeout: 30_000 });
+    // Polled from here: the app's content security policy allows no string code in the page.
+    const end = Date.now() + 30_000;
+    while (((await page.evaluate("window.speechProbe.firstPlaying")) as number) === 0) {
+      if (Date.now() > end) throw new Error("no audio played");
+      await new Promise((r) => setTimeout(r, 5));
+    }
     const probe = (await page.evaluate("window.speechProbe")) as Probe;
     await waitUntil(() => firstPieceOfLastAnswer() !== undefined);
     const firstPiece = firstPieceOfLastAnswer()?.text.length ?? 0;
@@ -131,7 +136,9 @@ async function measure(page: Page, model: string, question: (i: number) => strin
       charsPerSecond: (firstPiece / Math.max(1, probe.firstTts - probe.firstResp)) * 1000,
     });
     // The answer ends before the next question, as a person would wait.
-    await chat.getByRole("button", { name: "停止" }).waitFor({ state: "detached", timeout: 120_000 });
+    await chat
+      .getByRole("button", { name: "停止", exact: true })
+      .waitFor({ state: "detached", timeout: 120_000 });
   }
   await page.goBack();
   return figures;
