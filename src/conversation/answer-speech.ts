@@ -48,10 +48,10 @@ const LONG_ANSWER_CUT_INTERVAL_MS = 100;
  * speaker button, and the switch. It owns its player, playlist and queue.
  */
 export class AnswerSpeech implements SpokenAnswers {
-  private _autoPlayAudio_ = false;
+  private _autoPlay = false;
   private _switchTouched = false;
-  private _isAudioPlaying_ = false;
-  private _playingConvId_ = "";
+  private _audioPlaying = false;
+  private _speakingConvId = "";
   private _audioPlayer: AudioPlayer | null = null;
   private _unsubscribePlayer: () => void = () => {};
   private _playlist: AudioPlaylist | null = null;
@@ -68,15 +68,15 @@ export class AnswerSpeech implements SpokenAnswers {
   constructor(private readonly ports: AnswerSpeechPorts) {}
 
   get _autoPlayAudio(): boolean {
-    return this._autoPlayAudio_;
+    return this._autoPlay;
   }
 
   get _isAudioPlaying(): boolean {
-    return this._isAudioPlaying_;
+    return this._audioPlaying;
   }
 
   get _playingConvId(): string {
-    return this._playingConvId_;
+    return this._speakingConvId;
   }
 
   private get deps(): SpeechDeps {
@@ -92,7 +92,7 @@ export class AnswerSpeech implements SpokenAnswers {
       .then((value) => {
         // A flip made before the stored value arrived wins.
         if (!this.ports.mounted() || this._switchTouched) return;
-        this._autoPlayAudio_ = value ?? false;
+        this._autoPlay = value ?? false;
         this.ports.changed();
       })
       .catch((error: unknown) => log("read isAudioAutoPlay failed: ", error));
@@ -100,8 +100,8 @@ export class AnswerSpeech implements SpokenAnswers {
 
   async _toggleAudioAutoPlay(): Promise<void> {
     this._switchTouched = true;
-    const value = !this._autoPlayAudio_;
-    this._autoPlayAudio_ = value;
+    const value = !this._autoPlay;
+    this._autoPlay = value;
     this.ports.changed();
     if (!value) this._stopAudio();
     try {
@@ -173,7 +173,7 @@ export class AnswerSpeech implements SpokenAnswers {
   async _playAudioChunks(answer: ChatMessage): Promise<void> {
     if (!this.ports.mounted()) return;
     // Read before the stop: the player reports the stop only later.
-    const speakingThis = this._isAudioPlaying_ && this._playingConvId_ === answer.convId;
+    const speakingThis = this._audioPlaying && this._speakingConvId === answer.convId;
     this._stopAudio();
     if (speakingThis) {
       this._setPlayingConvId("");
@@ -217,7 +217,7 @@ export class AnswerSpeech implements SpokenAnswers {
     try {
       const envelope = await this.deps.chatService.getTTS({
         text: piece,
-        conv_id: this._playingConvId_,
+        conv_id: this._speakingConvId,
         index: number,
         with_auto: false,
       });
@@ -258,7 +258,7 @@ export class AnswerSpeech implements SpokenAnswers {
       with_auto: true,
     });
     const audio = ttsAudio(envelope);
-    if (!audio || convId !== this._playingConvId_ || !this.ports.mounted() || this._playlist !== playlist)
+    if (!audio || convId !== this._speakingConvId || !this.ports.mounted() || this._playlist !== playlist)
       return;
     await playlist.add(new BytesAudioSource(audio, this.deps.uuid()));
     if (first && firstRespTime > 0) {
@@ -290,17 +290,17 @@ export class AnswerSpeech implements SpokenAnswers {
   }
 
   private _setPlayingConvId(convId: string): void {
-    if (this._playingConvId_ === convId) return;
-    this._playingConvId_ = convId;
+    if (this._speakingConvId === convId) return;
+    this._speakingConvId = convId;
     this.ports.changed();
   }
 
   private _onPlayerState(state: AudioPlayerState): void {
-    let playing = this._isAudioPlaying_;
+    let playing = this._audioPlaying;
     if (state === "playing") playing = true;
     else if (state === "completed" || state === "idle") playing = false;
-    if (playing === this._isAudioPlaying_) return;
-    this._isAudioPlaying_ = playing;
+    if (playing === this._audioPlaying) return;
+    this._audioPlaying = playing;
     if (this.ports.mounted()) this.ports.changed();
   }
 }
