@@ -447,8 +447,8 @@ describe("microphone permission", () => {
       expect(h.recorder.starts).toBe(records ? 1 : 0);
       expect(h.sockets.connections).toHaveLength(records ? 1 : 0);
       h.voice.release();
-      await realSleep(250);
-      expect(h.voice.phase).toBe("idle");
+      // A recording ends after the service's last answer, which a loaded machine may delay.
+      await until(() => h.voice.phase === "idle", "the end of the recording");
     },
   );
 
