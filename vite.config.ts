@@ -95,7 +95,14 @@ export default defineConfig({
   ],
   base: "./",
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { outDir: "dist", assetsDir: "static", target: "es2022", sourcemap: true },
+  build: {
+    outDir: "dist",
+    assetsDir: "static",
+    target: "es2022",
+    sourcemap: true,
+    // the app, and the page of a shared conversation
+    rollupOptions: { input: { main: resolve("index.html"), share: resolve("share.html") } },
+  },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

@@ -23,7 +23,7 @@ export const LAYERS = [
   ["widgets"],
   ["screens"],
   ["app"],
-  ["main"],
+  ["main", "share-main"],
 ];
 
 /** The top-level part of src/ a path (relative to src, posix) belongs to. */

@@ -2,6 +2,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { AnswerBook } from "./answer-book";
 import { appTokenKeyFor } from "./app-token";
 import type { ServiceConfig } from "./config";
 import { originFor, type ServiceContext } from "./context";
@@ -18,6 +19,8 @@ import { fileDownloadRoutes, fileRoutes } from "./routes/file-routes";
 import { groupRoutes } from "./routes/group-routes";
 import { pageRoutes } from "./routes/page-routes";
 import { queryRoute } from "./routes/query-route";
+import { shareRoutes } from "./routes/share-routes";
+import { shortLinkRoutes } from "./routes/short-link-routes";
 import { testRoutes } from "./routes/test-routes";
 import { ttsRoute } from "./routes/tts-route";
 import { versionRoute } from "./routes/version-route";
@@ -128,6 +131,8 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
   await assetRoutes(app, ctx);
   await fileDownloadRoutes(app, ctx);
   await pageRoutes(app, ctx);
+  await shareRoutes(app, ctx);
+  await shortLinkRoutes(app, ctx);
   if (ctx.config.testMode) await testRoutes(app, ctx);
 }
 
@@ -150,6 +155,7 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     store,
     files: new FileStore(config.dataDir),
     queries: new QueryRecorder(),
+    answers: new AnswerBook(store),
     faults: [...config.faults],
     logins: new LoginThrottle(),
     sms: new SmsCodes(),

@@ -59,6 +59,8 @@ export interface ServiceConfig {
   logFile: string | null;
   /** Test mode: where to note the secrets handed out and taken in, for the test run's log scan. */
   secretWitnessFile: string | null;
+  /** The built client, whose share entry is the page of a shared conversation; none serves no such page. */
+  clientDir: string | null;
   /** Log lines of Fastify's logger (secrets redacted). */
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 }
@@ -162,6 +164,7 @@ export function loadServiceConfig(
     secretWitnessFile: env.TAVORO_SECRET_WITNESS_FILE?.trim() || null,
     publicOrigin: env.TAVORO_PUBLIC_ORIGIN?.trim() ? new URL(env.TAVORO_PUBLIC_ORIGIN.trim()).origin : null,
     upstream: loadUpstreamConfig(env),
+    clientDir: resolve(env.TAVORO_DIST_DIR ?? "dist"),
     logLevel:
       level === "fatal" ||
       level === "error" ||

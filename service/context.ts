@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import type { AnswerBook } from "./answer-book";
 import type { FaultRule, ServiceConfig } from "./config";
 import type { FileStore } from "./file-store";
 import type { LoginThrottle } from "./login-throttle";
@@ -13,6 +14,8 @@ export interface ServiceContext {
   store: ServiceStore;
   files: FileStore;
   queries: QueryRecorder;
+  /** The answers streamed to each account, for sharing. */
+  answers: AnswerBook;
   /** The fault rules in force; test mode may change them at run time. */
   faults: FaultRule[];
   /** Password guessing per account and address. */

@@ -60,6 +60,33 @@ export interface TurnRow {
   answer: string;
 }
 
+/** One answer as it was streamed to its account: what a share of it shows. */
+export interface AnswerRow {
+  conv_id: string;
+  user_id: number;
+  engine: string;
+  query: string;
+  images: string[];
+  files: string[];
+  text: string;
+  thinking: string | null;
+  /** Whole seconds from the first thinking to the first answer text. */
+  thinking_time: number | null;
+  /** The search results' own JSON objects, as sent. */
+  sources: unknown[];
+  /** 1 streaming, 0 complete, -1 failed, -2 stopped by its caller. */
+  status: number;
+  time: number;
+}
+
+export interface ShareRow {
+  share_id: string;
+  user_id: number;
+  created_at: number;
+  /** The snapshot of the shared messages, as JSON text. */
+  messages: string;
+}
+
 export interface LogRow {
   user_id: number;
   page_id: string;
@@ -140,6 +167,23 @@ CREATE TABLE IF NOT EXISTS turns (
   question TEXT NOT NULL,
   answer TEXT NOT NULL,
   PRIMARY KEY (user_id, session_id, turn)
+);
+CREATE TABLE IF NOT EXISTS answers (
+  conv_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  json TEXT NOT NULL,
+  PRIMARY KEY (conv_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS shares (
+  share_id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  messages TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS short_links (
+  code TEXT PRIMARY KEY,
+  url TEXT NOT NULL,
+  created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS logs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -623,6 +667,52 @@ export class ServiceStore {
 
   parsedFile(fileId: string): { upload_id: string; user_id: number } | undefined {
     return this.one("SELECT upload_id, user_id FROM parsed_files WHERE file_id = ?", [fileId]);
+  }
+
+  // ---- answers, shares and short links ----
+
+  /** Keeps an answer under its conv id, per account (ids are made by the clients). */
+  putAnswer(a: AnswerRow): void {
+    this.write(() =>
+      this.run("INSERT OR REPLACE INTO answers (conv_id, user_id, json) VALUES (?, ?, ?)", [
+        a.conv_id,
+        a.user_id,
+        JSON.stringify(a),
+      ]),
+    );
+  }
+
+  answer(convId: string, userId: number): AnswerRow | undefined {
+    const r = this.one<{ json: string }>("SELECT json FROM answers WHERE conv_id = ? AND user_id = ?", [
+      convId,
+      userId,
+    ]);
+    return r ? (JSON.parse(r.json) as AnswerRow) : undefined;
+  }
+
+  addShare(share: ShareRow): void {
+    this.write(() =>
+      this.run("INSERT INTO shares (share_id, user_id, created_at, messages) VALUES (?, ?, ?, ?)", [
+        share.share_id,
+        share.user_id,
+        share.created_at,
+        share.messages,
+      ]),
+    );
+  }
+
+  share(shareId: string): ShareRow | undefined {
+    return this.one<ShareRow>("SELECT * FROM shares WHERE share_id = ?", [shareId]);
+  }
+
+  addShortLink(code: string, url: string): void {
+    this.write(() =>
+      this.run("INSERT INTO short_links (code, url, created_at) VALUES (?, ?, ?)", [code, url, Date.now()]),
+    );
+  }
+
+  shortLink(code: string): string | undefined {
+    return this.one<{ url: string }>("SELECT url FROM short_links WHERE code = ?", [code])?.url;
   }
 
   // ---- user event log ----

@@ -45,6 +45,15 @@ export const config = {
   get shortLinkHost(): string {
     return resolved().shortLinkHost;
   },
+  /** The service host's name, as the title bar and a shared picture show it. */
+  get serviceHostName(): string {
+    const host = resolved().serviceHost;
+    try {
+      return new URL(host).hostname;
+    } catch {
+      return host;
+    }
+  },
   /** The JSON API's base address. */
   get apiBase(): string {
     return `${resolved().serviceHost}/api`;

@@ -50,6 +50,7 @@ export async function startReferenceService(
       streamDelayMs: options.streamDelayMs ?? 0,
       smsCode: options.smsCode ?? "123456",
       faults: options.faults ?? [],
+      clientDir: options.distDir ?? null,
       logLevel: "silent",
       // The run's log scan looks for every secret these services hand out.
       secretWitnessFile: witnessFile(),

@@ -98,7 +98,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => (ms > 0 ? setTimeout(r, ms) : setImmediate(r)));
 }
 
-function streamText(events: StreamEvent[], trigger: Trigger | null): string {
+/** The events a stream carries and the lines before them that are no event of the answer. */
+function streamEvents(
+  events: StreamEvent[],
+  trigger: Trigger | null,
+): { prefix: string; events: StreamEvent[] } {
   if (trigger === "err30" || trigger === "err40") {
     const code = trigger === "err30" ? 30 : 40;
     const head = events.filter((e) => e.event === "resp").slice(0, 4);
@@ -107,10 +111,9 @@ function streamText(events: StreamEvent[], trigger: Trigger | null): string {
       code,
       message: code === 30 ? "会话已过期，请开启新对话" : "对话轮数已达上限，请开启新对话",
     };
-    return [...head, error, { event: "all_done" }].map(sseLine).join("");
+    return { prefix: "", events: [...head, error, { event: "all_done" }] };
   }
-  const text = events.map(sseLine).join("");
-  return trigger === "malformed" ? MALFORMED_LINES.join("") + text : text;
+  return { prefix: trigger === "malformed" ? MALFORMED_LINES.join("") : "", events };
 }
 
 function documentsOf(ctx: ServiceContext, request: FastifyRequest, fileIds: string[]): string[] {
@@ -171,9 +174,18 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
       seed: ctx.config.streamSeed,
     });
     const seed = hashSeed(ctx.config.streamSeed, body.conv_id, "cut");
+    const stream = script.slow ? { prefix: "", events: script.events } : streamEvents(script.events, trigger);
+    const lines = stream.events.map(sseLine);
     const pieces = script.slow
-      ? script.events.map((e) => Buffer.from(sseLine(e), "utf8"))
-      : cutIntoPieces(streamText(script.events, trigger), seed, script.maxPiece);
+      ? lines.map((line) => Buffer.from(line, "utf8"))
+      : cutIntoPieces(stream.prefix + lines.join(""), seed, script.maxPiece);
+    // Where each event's line ends in the stream, so that the transcript holds what was sent.
+    const eventEnds: number[] = [];
+    let offset = Buffer.byteLength(stream.prefix, "utf8");
+    for (const line of lines) {
+      offset += Buffer.byteLength(line, "utf8");
+      eventEnds.push(offset);
+    }
     const fault = faultFor(ctx, request.url);
     const delay =
       fault?.kind === "drip"
@@ -184,10 +196,22 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
     const dropAt = trigger === "drop" || fault?.kind === "drop" ? Math.floor(pieces.length / 2) : -1;
     const socket = request.raw.socket;
     const queries = ctx.queries;
+    const answers = ctx.answers;
+    const transcript = answers.begin({
+      conv_id: body.conv_id,
+      user_id: user.id,
+      engine: body.engine,
+      query: body.query,
+      images: body.images,
+      files: body.files,
+      time: Date.now(),
+    });
 
     async function* generate(): AsyncGenerator<Buffer> {
       queries.open += 1;
       let finished = false;
+      let sent = 0;
+      let nextEvent = 0;
       try {
         for (let i = 0; i < pieces.length; i++) {
           if (i === dropAt) {
@@ -197,20 +221,31 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
             return;
           }
           yield pieces[i]!;
+          sent += pieces[i]!.length;
+          while (nextEvent < eventEnds.length && eventEnds[nextEvent]! <= sent) {
+            transcript.apply(stream.events[nextEvent++]!, Date.now());
+          }
           await sleep(delay);
         }
         finished = true;
       } finally {
         queries.open -= 1;
         if (!finished && dropAt < 0) queries.aborted += 1;
+        if (!finished) transcript.cut(dropAt < 0);
+        answers.end(transcript);
       }
     }
 
-    const stream = Readable.from(generate(), { objectMode: false });
+    const output = Readable.from(generate(), { objectMode: false });
+    // A caller gone before the first piece never starts the generator; its answer ends here.
+    output.once("close", () => {
+      transcript.cut(true);
+      answers.end(transcript);
+    });
     return reply
       .header("content-type", "text/event-stream; charset=utf-8")
       .header("cache-control", "no-cache")
       .header("x-accel-buffering", "no")
-      .send(stream);
+      .send(output);
   });
 }

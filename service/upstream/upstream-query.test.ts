@@ -194,6 +194,28 @@ describe("a query answered by the upstream", () => {
     expect(seen.body).toMatchObject({ model: "reasoner", stream: true });
   });
 
+  it("is kept as it was sent, so that it can be shared", async () => {
+    const convId = "00000000-0000-4000-8000-0000000000c7";
+    await ask("reasoner", "分享上游的回答", { conv_id: convId });
+    const shared = await call(svc.url, "/api/engine/shareChat", {
+      cookie,
+      json: {
+        convs: [
+          { conv_id: convId, role: "user" },
+          { conv_id: convId, role: "assistant" },
+        ],
+      },
+    });
+    const id = result<{ share_id: string }>(shared).share_id;
+    const page = result<{ messages: Record<string, unknown>[] }>(
+      await call(svc.url, `/api/share/${id}`, { method: "GET" }),
+    );
+    expect(page.messages.map((m) => [m.role, m.text, m.thinking ?? null, m.status ?? null])).toEqual([
+      ["user", "分享上游的回答", null, null],
+      ["assistant", "想好了", "先想一想", 0],
+    ]);
+  });
+
   it("sends the session's earlier turns as history, and a retry regenerates its own turn", async () => {
     const session = "00000000-0000-4000-8000-0000000000b2";
     const turn = (query: string, n: number, retry = 0) =>

@@ -99,6 +99,20 @@ export function answerFromUpstream(
   const question = questionOf(ctx, user.id, body);
   const messages = messagesOf(ctx, user.id, body, question);
   const queries = ctx.queries;
+  // What was sent is what a share of this answer shows.
+  const transcript = ctx.answers.begin({
+    conv_id: body.conv_id,
+    user_id: user.id,
+    engine: body.engine,
+    query: body.query,
+    images: body.images,
+    files: body.files,
+    time: Date.now(),
+  });
+  const sent = (event: { event: string } & Record<string, unknown>): Buffer => {
+    transcript.apply(event, Date.now());
+    return bytesOf(event);
+  };
 
   async function* generate(): AsyncGenerator<Buffer> {
     queries.open += 1;
@@ -106,7 +120,7 @@ export function answerFromUpstream(
     let finished = false;
     try {
       if (!upstream?.offers(body.engine)) {
-        yield bytesOf({ event: "error", code: 503, message: "该模型已不再提供，请换一个模型" });
+        yield sent({ event: "error", code: 503, message: "该模型已不再提供，请换一个模型" });
       } else {
         try {
           const pieces = streamCompletion(upstream.config, {
@@ -116,7 +130,7 @@ export function answerFromUpstream(
           });
           for await (const piece of pieces) {
             if (piece.kind === "content") answer += piece.text;
-            yield bytesOf({ event: piece.kind === "content" ? "resp" : "thinking", content: piece.text });
+            yield sent({ event: piece.kind === "content" ? "resp" : "thinking", content: piece.text });
           }
           if (controller.signal.aborted) return;
         } catch (error) {
@@ -124,14 +138,16 @@ export function answerFromUpstream(
           upstream.warn(`upstream ${body.engine}: ${failure.status ?? "-"} ${failure.message}`);
           // Appended to what the answer holds so far, so it starts on a line of its own.
           const message = answer === "" ? failure.message : `\n\n${failure.message}`;
-          yield bytesOf({ event: "error", code: failure.status ?? 502, message });
+          yield sent({ event: "error", code: failure.status ?? 502, message });
         }
       }
-      yield bytesOf({ event: "all_done" });
+      yield sent({ event: "all_done" });
       finished = true;
     } finally {
       queries.open -= 1;
       if (!finished) queries.aborted += 1;
+      transcript.cut(true);
+      ctx.answers.end(transcript);
       controller.abort();
       // What the user saw of the answer is what the model sees of it next time.
       if (answer.trim() !== "") {

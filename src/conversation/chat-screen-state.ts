@@ -84,7 +84,15 @@ export class ChatScreenState extends ChangeNotifier {
     });
     this.speech =
       options.speech?.({ deps, mounted, changed }) ?? new AnswerSpeech({ deps, mounted, changed });
-    this.sharing = options.sharing?.({ deps, group, messages, mounted, changed }) ?? new NoSharing();
+    this.sharing =
+      options.sharing?.({
+        deps,
+        group,
+        messages,
+        mounted,
+        changed,
+        isResponding: () => this.queries.isResponding,
+      }) ?? new NoSharing();
     this.queries = new QueryDispatcher({
       deps,
       group,

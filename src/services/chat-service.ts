@@ -1,3 +1,4 @@
+import { config } from "../config";
 import {
   ChatQuery,
   type ChatQueryParams,
@@ -34,6 +35,11 @@ export interface SessionModel {
   session_id: string;
 }
 
+/** One chosen message as the share call names it. */
+export type ShareConv =
+  | { conv_id: string; role: "user" | "assistant" }
+  | { conv_id: ""; role: "greeting"; greeting_conv: { engine: string; message: string } };
+
 /** The chat calls: session checks, search sources, and the streaming query. */
 export class ChatService {
   constructor(private readonly _http?: HttpClient) {}
@@ -62,6 +68,19 @@ export class ChatService {
   /** The audio of one piece of an answer; a failure shows the client's toast and raises. */
   getTTS(body: TtsBody): Promise<ServiceEnvelope> {
     return this.http.post("/engine/tts", { ...body });
+  }
+
+  /** Shares the chosen messages; "result" → "share_id" names the shared page. */
+  shareChat(convs: readonly ShareConv[]): Promise<ServiceEnvelope> {
+    return this.http.post("/engine/shareChat", { convs: [...convs] });
+  }
+
+  /**
+   * Asks the short-link service for a short address of `url`; "result" → "shortUrl". The login
+   * cookie belongs to the service host and is not sent, even when both share one origin.
+   */
+  createShortLink(url: string): Promise<ServiceEnvelope> {
+    return this.http.post(`${config.shortLinkHost}/createShortLink`, { url }, { withoutCookie: true });
   }
 
   /** Starts one streaming query on a connection of its own; returns its handle at once. */

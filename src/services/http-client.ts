@@ -77,6 +77,8 @@ export type PostData = Record<string, unknown> | FormData | null | undefined;
 export interface PostOptions {
   /** Only "Content-Type" is used: the form type sends a map as form fields. */
   headers?: Record<string, string>;
+  /** Sends no login cookie, even to the service host (a call made for another service). */
+  withoutCookie?: boolean;
 }
 
 function withoutQuery(path: string): string {
@@ -307,6 +309,8 @@ export class HttpClient {
     try {
       const url = this._resolve(path);
       const headers = await this.headers(url);
+      // a call made for another service carries no login, even on the same origin
+      if (options?.withoutCookie) delete headers.Cookie;
 
       let body: string | FormData | undefined;
       const contentType = options?.headers?.["Content-Type"] ?? JSON_CONTENT_TYPE;

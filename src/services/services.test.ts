@@ -6,11 +6,13 @@ import { config } from "../config";
 import { ChatModel } from "../models/chat-model";
 import { Group } from "../models/group";
 import { SearchScopeOption } from "../models/search-scope-option";
+import type { HttpRequest } from "../platform/http-transport";
 import type { PickedFile } from "../platform/pickers";
 import type { Platform } from "../platform/platform";
 import { setLogSink } from "../utils/log";
 import { loadingOverlay } from "../utils/toast";
 import { AuthService } from "./auth-service";
+import type { ChatQueryParams } from "./chat-query";
 import { ChatService, ttsAudio } from "./chat-service";
 import { FileService } from "./file-service";
 import { GroupService } from "./group-service";
@@ -186,6 +188,71 @@ describe("ChatService plain calls", () => {
       SearchScopeOption.fromJson(s),
     );
     expect(scopes.length).toBeGreaterThan(0);
+  });
+});
+
+function echoQuery(groupId: string, convId: string): ChatQueryParams {
+  const id = () => crypto.randomUUID();
+  return {
+    query: "分享我",
+    engine: "tavoro-echo",
+    group_id: groupId,
+    session_group_id: id(),
+    session_id: id(),
+    query_id: id(),
+    conv_id: convId,
+    turn: 0,
+    position: 0,
+    new_session: 1,
+    retry: 0,
+    recover_session: 0,
+    perfect_prompt: 1,
+    makeInstrumental: 0,
+    image_size: "1:1",
+    tags: "",
+    enhance: 0,
+    images: [],
+    files: [],
+    file_ids: [],
+    search_scopes: [],
+  };
+}
+
+describe("ChatService sharing", () => {
+  it("shares an answer, and shortens its page's address without the login cookie on the same origin", async () => {
+    await login();
+    const sent: HttpRequest[] = [];
+    const http = platform.http;
+    platform.http = {
+      send: (request) => {
+        sent.push(request);
+        return http.send(request);
+      },
+    };
+    config.set({ shortLinkHost: service.url });
+    const chat = new ChatService();
+    const groups = (await new GroupService().getGroupList()).result as {
+      groups: { group_id: string; is_group: boolean; models: { engine: string }[] }[];
+    };
+    const group = groups.groups.find((g) => !g.is_group && g.models[0]?.engine === "tavoro-echo")!;
+    const convId = crypto.randomUUID();
+    await new Promise<void>((resolve, reject) => {
+      chat.sendMessage(echoQuery(group.group_id, convId), resolve, reject, () => undefined);
+    });
+
+    const shared = await chat.shareChat([{ conv_id: convId, role: "assistant" }]);
+    const shareId = (shared.result as { share_id: string }).share_id;
+    expect(shared.code).toBe(0);
+    const page = `${service.url}/share/${shareId}`;
+    const short = await chat.createShortLink(page);
+    const shortUrl = (short.result as { shortUrl: string }).shortUrl;
+    expect((await fetch(shortUrl, { redirect: "manual" })).headers.get("location")).toBe(page);
+
+    const [shareCall, linkCall] = sent.filter((r) => /shareChat|createShortLink/.test(r.url));
+    expect(shareCall!.headers.Cookie).toMatch(/^Authorization=/);
+    expect(linkCall!.url).toBe(`${service.url}/createShortLink`);
+    expect(linkCall!.headers).not.toHaveProperty("Cookie");
+    expect(linkCall!.headers["X-Client"]).toBe("app");
   });
 });
 

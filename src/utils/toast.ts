@@ -11,9 +11,13 @@ export interface LoadingConfig {
   dismissOnTap: boolean;
 }
 
+/** A plain text, or a text under a check mark or a cross mark. */
+export type ToastKind = "text" | "success" | "error";
+
 export interface ToastEntry {
   id: number;
   text: string;
+  kind: ToastKind;
 }
 
 /** Dark style, a fading circle of 45 in a box of radius 10, toasts for 1.5 s, touches pass. */
@@ -37,10 +41,10 @@ class LoadingOverlayState extends ChangeNotifier {
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  showToast(text: string): void {
+  showToast(text: string, kind: ToastKind = "text"): void {
     this.history.push(text);
     if (this.history.length > 200) this.history.shift();
-    this.toast = { id: this.nextId++, text };
+    this.toast = { id: this.nextId++, text, kind };
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.toast = null;
@@ -70,6 +74,14 @@ export const loadingOverlay = new LoadingOverlayState();
 
 export function showToast(text: string): void {
   loadingOverlay.showToast(text);
+}
+
+export function showSuccess(text: string): void {
+  loadingOverlay.showToast(text, "success");
+}
+
+export function showError(text: string): void {
+  loadingOverlay.showToast(text, "error");
 }
 
 /** Start-up defaults of the toast and loading overlay. */

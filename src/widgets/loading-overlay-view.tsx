@@ -12,6 +12,31 @@ function FadingCircle({ size }: { size: number }) {
   );
 }
 
+function ToastMark({ kind }: { kind: "success" | "error" }) {
+  return (
+    <svg className="toast-mark" width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+      <circle cx="18" cy="18" r="16" fill="none" stroke="currentColor" strokeWidth="2" />
+      {kind === "success" ? (
+        <path
+          d="M11 18.5l5 5 9-10"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      ) : (
+        <path
+          d="M12.5 12.5l11 11M23.5 12.5l-11 11"
+          stroke="currentColor"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+        />
+      )}
+    </svg>
+  );
+}
+
 /** Draws the toast and the loading indicator above every page. */
 export function LoadingOverlayView() {
   useListenable(loadingOverlay);
@@ -37,7 +62,13 @@ export function LoadingOverlayView() {
         </div>
       )}
       {toast && (
-        <div key={toast.id} className="toast" role="alert" data-testid="toast">
+        <div
+          key={toast.id}
+          className={`toast${toast.kind === "text" ? "" : ` toast-${toast.kind}`}`}
+          role="alert"
+          data-testid="toast"
+        >
+          {toast.kind !== "text" && <ToastMark kind={toast.kind} />}
           {toast.text}
         </div>
       )}

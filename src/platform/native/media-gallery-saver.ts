@@ -1,5 +1,5 @@
 import { Media, type MediaPlugin } from "@capacitor-community/media";
-import type { GallerySaver } from "../view-capture";
+import type { GalleryImage, GallerySaver } from "../view-capture";
 import { toBase64 } from "./stream-http-plugin";
 
 const ALBUM = "Tavoro";
@@ -10,14 +10,18 @@ type MediaApi = Pick<MediaPlugin, "getAlbums" | "createAlbum" | "savePhoto">;
 export class MediaGallerySaver implements GallerySaver {
   constructor(private readonly media: MediaApi = Media) {}
 
-  async savePng(bytes: Uint8Array, name: string): Promise<boolean> {
+  /** PNG keeps every pixel whatever the quality; a failure raises with the plugin's error. */
+  async saveImages(images: readonly GalleryImage[], _quality: number): Promise<{ isSuccess: boolean }> {
+    if (images.length === 0) return { isSuccess: false };
     const album = await this.album();
-    await this.media.savePhoto({
-      path: `data:image/png;base64,${toBase64(bytes)}`,
-      albumIdentifier: album,
-      fileName: name.replace(/\.png$/i, ""),
-    });
-    return true;
+    for (const { bytes, name } of images) {
+      await this.media.savePhoto({
+        path: `data:image/png;base64,${toBase64(bytes)}`,
+        albumIdentifier: album,
+        fileName: name.replace(/\.png$/i, ""),
+      });
+    }
+    return { isSuccess: true };
   }
 
   private async album(): Promise<string> {

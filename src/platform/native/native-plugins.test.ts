@@ -135,7 +135,7 @@ describe("NativeImagePicker and NativeFilePicker", () => {
 });
 
 describe("MediaGallerySaver", () => {
-  it("saves into the app's own album, made once, under the name without its extension", async () => {
+  it("saves the pages into the app's own album, made once, under their names without the extension", async () => {
     const albums: { identifier: string; name: string }[] = [{ identifier: "1", name: "Camera" }];
     const saved: { path: string; albumIdentifier?: string; fileName?: string }[] = [];
     const saver = new MediaGallerySaver({
@@ -146,12 +146,17 @@ describe("MediaGallerySaver", () => {
         return { filePath: "/x" };
       },
     });
-    expect(await saver.savePng(new Uint8Array([137, 80, 78, 71]), "tavoro_chat_1.png")).toBe(true);
-    await saver.savePng(new Uint8Array([1]), "tavoro_chat_2.png");
+    const pages = [
+      { bytes: new Uint8Array([137, 80, 78, 71]), name: "tavoro_chat_1_1.png" },
+      { bytes: new Uint8Array([1]), name: "tavoro_chat_1_2.png" },
+    ];
+    expect(await saver.saveImages(pages, 100)).toEqual({ isSuccess: true });
+    expect(await saver.saveImages([pages[0]!], 100)).toEqual({ isSuccess: true });
     expect(albums.map((a) => a.name)).toEqual(["Camera", "Tavoro"]);
     expect(saved.map((s) => [s.albumIdentifier, s.fileName, s.path.slice(0, 22)])).toEqual([
-      ["2", "tavoro_chat_1", "data:image/png;base64,"],
-      ["2", "tavoro_chat_2", "data:image/png;base64,"],
+      ["2", "tavoro_chat_1_1", "data:image/png;base64,"],
+      ["2", "tavoro_chat_1_2", "data:image/png;base64,"],
+      ["2", "tavoro_chat_1_1", "data:image/png;base64,"],
     ]);
   });
 });

@@ -5,12 +5,14 @@ import { browserAudioPlayers } from "./browser-audio-player";
 import { BrowserClipboard } from "./browser-clipboard";
 import { BrowserConnectivity } from "./browser-connectivity";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
+import { BrowserGallerySaver } from "./browser-gallery-saver";
 import { BrowserLifecycle } from "./browser-lifecycle";
 import { BrowserMicrophonePermission } from "./browser-microphone-permission";
 import { BrowserPackageTarget } from "./browser-package-target";
 import { BrowserFilePicker, BrowserImagePicker } from "./browser-pickers";
 import { BrowserUrlLauncher } from "./browser-url-launcher";
 import { BrowserWebSocketFactory } from "./browser-web-socket";
+import { DomViewCapture } from "./dom-view-capture";
 import { fetchOtaInstaller } from "./fetch-ota-installer";
 import { FetchTransport } from "./fetch-transport";
 import { FrameWebView } from "./frame-web-view";
@@ -45,8 +47,8 @@ export function createWebPlatform(): Platform {
     filePicker: new BrowserFilePicker(),
     clipboard: new BrowserClipboard(),
     urlLauncher: new BrowserUrlLauncher(),
-    viewCapture: unavailable("viewCapture"),
-    gallerySaver: unavailable("gallerySaver"),
+    viewCapture: new DomViewCapture(),
+    gallerySaver: new BrowserGallerySaver(),
     webView: new FrameWebView(),
     ota: fetchOtaInstaller(new BrowserPackageTarget()),
     oneClickLogin: new StandInOneClickLogin({

@@ -1,0 +1,75 @@
+import { expect, test } from "@playwright/test";
+
+// A conversation shared through the service's calls, opened the way a friend opens the link.
+test("a shared question and answer open read only on a phone, under the page's security policy", async ({
+  page,
+  request,
+}) => {
+  const phone = `135${String(Math.floor(Math.random() * 100_000_000)).padStart(8, "0")}`;
+  const login = await request.post("/api/oauth2/register", {
+    data: { phonenumber: phone, verify_code: "123456" },
+  });
+  const cookie = login.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")!.value;
+  const headers = { cookie };
+  const list = await (await request.post("/api/engine/getGroupList", { headers, data: {} })).json();
+  const group = list.result.groups.find(
+    (g: { is_group: boolean; models: { engine: string }[] }) =>
+      !g.is_group && g.models[0]?.engine === "tavoro-math",
+  );
+  const convId = crypto.randomUUID();
+  const id = () => crypto.randomUUID();
+  const query = await request.post("/api/engine/sseQuery", {
+    headers,
+    data: {
+      query: "给我几个公式",
+      engine: "tavoro-math",
+      group_id: group.group_id,
+      session_group_id: id(),
+      session_id: id(),
+      query_id: id(),
+      conv_id: convId,
+      turn: 0,
+      position: 0,
+      new_session: 1,
+      retry: 0,
+      recover_session: 0,
+      perfect_prompt: 1,
+      makeInstrumental: 0,
+      image_size: "1:1",
+      tags: "",
+      enhance: 0,
+      images: [],
+      files: [],
+      file_ids: [],
+      search_scopes: [],
+    },
+  });
+  await query.body();
+  const shared = await request.post("/api/engine/shareChat", {
+    headers,
+    data: {
+      convs: [
+        { conv_id: convId, role: "user" },
+        { conv_id: convId, role: "assistant" },
+      ],
+    },
+  });
+  const shareId = (await shared.json()).result.share_id as string;
+
+  const refused: string[] = [];
+  page.on("console", (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+  });
+  const opened = await page.goto(`/share/${shareId}`);
+  expect(opened?.headers()["content-security-policy"]).toContain("script-src 'self'");
+  await expect(page.getByText("Tavoro", { exact: true })).toBeVisible();
+  await expect(page.locator(".user-text")).toHaveText("给我几个公式");
+  await expect(page.locator(".ai-name")).toHaveText("公式专家");
+  // the formulas are drawn by KaTeX, as in the app
+  await expect(page.locator(".ai-box .katex").first()).toBeVisible();
+  await expect(page.locator(".md-math-pending")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "重试" })).toHaveCount(0);
+  expect(refused).toEqual([]);
+
+  expect((await page.goto("/share/no-such-share-here"))?.status()).toBe(404);
+});

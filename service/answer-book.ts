@@ -1,0 +1,88 @@
+import type { StreamEvent } from "./models/model-scripts";
+import type { AnswerRow, ServiceStore } from "./store";
+
+/** An answer growing with the events its caller has been sent, the way the client grows it. */
+export class AnswerTranscript {
+  private thinkingSince: number | null = null;
+  /** Set once the stream has ended and the answer is kept. */
+  ended = false;
+
+  constructor(readonly row: AnswerRow) {}
+
+  apply(event: StreamEvent, now: number): void {
+    const row = this.row;
+    const content = typeof event.content === "string" ? event.content : "";
+    switch (event.event) {
+      case "thinking":
+        row.thinking = (row.thinking ?? "") + content;
+        this.thinkingSince ??= now;
+        break;
+      case "data":
+        row.sources.push(event.data);
+        break;
+      case "resp":
+        if (this.thinkingSince !== null && row.thinking_time === null) {
+          row.thinking_time = Math.floor((now - this.thinkingSince) / 1000);
+        }
+        row.text += content;
+        break;
+      case "error":
+        row.text += typeof event.message === "string" ? event.message : "";
+        row.status = -1;
+        break;
+      case "all_done":
+        if (row.status === 1) row.status = 0;
+        break;
+    }
+  }
+
+  /** The stream ended before its last event: cut by the caller (-2) or by the service (-1). */
+  cut(byCaller: boolean): void {
+    if (this.row.status === 1) this.row.status = byCaller ? -2 : -1;
+  }
+}
+
+/**
+ * The answers each account was sent, by conv id: kept in the store when a stream ends, and
+ * read while it still runs from the transcript in memory.
+ */
+export class AnswerBook {
+  private readonly live = new Map<string, AnswerTranscript>();
+
+  constructor(private readonly store: ServiceStore) {}
+
+  private static key(convId: string, userId: number): string {
+    return `${userId}\u0000${convId}`;
+  }
+
+  begin(
+    row: Omit<AnswerRow, "text" | "thinking" | "thinking_time" | "sources" | "status">,
+  ): AnswerTranscript {
+    const transcript = new AnswerTranscript({
+      ...row,
+      text: "",
+      thinking: null,
+      thinking_time: null,
+      sources: [],
+      status: 1,
+    });
+    this.live.set(AnswerBook.key(row.conv_id, row.user_id), transcript);
+    return transcript;
+  }
+
+  /** Keeps the answer; the first end counts. */
+  end(transcript: AnswerTranscript): void {
+    if (transcript.ended) return;
+    transcript.ended = true;
+    const { conv_id, user_id } = transcript.row;
+    const key = AnswerBook.key(conv_id, user_id);
+    if (this.live.get(key) === transcript) this.live.delete(key);
+    this.store.putAnswer(transcript.row);
+  }
+
+  /** The account's own answer of that conv id; another account's is never found. */
+  get(convId: string, userId: number): AnswerRow | undefined {
+    const running = this.live.get(AnswerBook.key(convId, userId));
+    return running ? structuredClone(running.row) : this.store.answer(convId, userId);
+  }
+}

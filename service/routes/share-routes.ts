@@ -1,0 +1,162 @@
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context";
+import { absoluteUrl } from "../context";
+import { fail, ok } from "../envelope";
+import { requireLogin } from "../require-login";
+import type { ModelRow, ShareRow } from "../store";
+import { escapeHtml } from "./page-routes";
+
+/** A share holds at most as many messages as the app lets one choose for a link. */
+export const MAX_SHARED = 100;
+
+/** One message of a shared page, as the page draws it. */
+export type SharedMessage =
+  | { role: "user"; text: string; images: string[]; files: string[]; time: number }
+  | {
+      role: "assistant" | "greeting";
+      engine: string;
+      name: string;
+      /** Path of the model's icon on this service, made absolute when sent. */
+      avatar: string;
+      text: string;
+      thinking: string | null;
+      thinking_time: number | null;
+      sources: unknown[];
+      status: number;
+      time: number;
+    };
+
+const SHARE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+function webAddresses(list: string[]): string[] {
+  return list.filter((u) => /^https?:\/\//i.test(u));
+}
+
+/**
+ * The snapshot of the chosen messages: only the caller's own answers, and the greeting as its
+ * model says it (a caller cannot put words in a model's mouth); the first fault's text otherwise.
+ */
+function snapshot(ctx: ServiceContext, userId: number, convs: unknown): SharedMessage[] | string {
+  if (!Array.isArray(convs) || convs.length === 0) return "请先选择要分享的消息";
+  if (convs.length > MAX_SHARED) return `最多只能分享${MAX_SHARED}条消息`;
+  const models = new Map<string, ModelRow>(ctx.store.models().map((m) => [m.engine, m]));
+  const out: SharedMessage[] = [];
+  const now = Date.now();
+  for (const conv of convs) {
+    if (!conv || typeof conv !== "object" || Array.isArray(conv)) return "分享内容格式不正确";
+    const { conv_id, role, greeting_conv } = conv as Record<string, unknown>;
+    if (role === "greeting") {
+      const engine = (greeting_conv as Record<string, unknown> | null)?.engine;
+      const model = typeof engine === "string" ? models.get(engine) : undefined;
+      if (!model) return "模型不存在";
+      out.push({
+        role: "greeting",
+        engine: model.engine,
+        name: model.engineName,
+        avatar: model.app_icon,
+        text: model.greeting_sentence,
+        thinking: null,
+        thinking_time: null,
+        sources: [],
+        status: 0,
+        time: now,
+      });
+      continue;
+    }
+    if ((role !== "user" && role !== "assistant") || typeof conv_id !== "string" || conv_id === "") {
+      return "分享内容格式不正确";
+    }
+    const answer = ctx.answers.get(conv_id, userId);
+    if (!answer) return "要分享的消息不存在";
+    if (role === "user") {
+      out.push({
+        role: "user",
+        text: answer.query,
+        images: webAddresses(answer.images),
+        files: webAddresses(answer.files),
+        time: answer.time,
+      });
+      continue;
+    }
+    const model = models.get(answer.engine);
+    out.push({
+      role: "assistant",
+      engine: answer.engine,
+      name: model?.engineName ?? answer.engine,
+      avatar: model?.app_icon ?? "",
+      text: answer.text,
+      thinking: answer.thinking,
+      thinking_time: answer.thinking_time,
+      sources: answer.sources,
+      status: answer.status,
+      time: answer.time,
+    });
+  }
+  return out;
+}
+
+function sharedJson(request: FastifyRequest, share: ShareRow) {
+  const messages = (JSON.parse(share.messages) as SharedMessage[]).map((m) =>
+    m.role === "user" ? m : { ...m, avatar: m.avatar ? absoluteUrl(request, m.avatar) : "" },
+  );
+  return { share_id: share.share_id, created_at: share.created_at, messages };
+}
+
+function sharePage(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    .header("x-content-type-options", "nosniff")
+    .header("cache-control", "no-store")
+    .send(text);
+}
+
+function missingPage(title: string, text: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>
+<body><p>${escapeHtml(text)}</p></body>
+</html>`;
+}
+
+/**
+ * Sharing: the share call keeps a snapshot of the chosen messages under a new id; the page at
+ * "/share/<id>" is the client's share entry, which reads the snapshot from "/api/share/<id>".
+ */
+export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.post("/api/engine/shareChat", { onRequest: requireLogin(ctx) }, async (request) => {
+    const body = request.body as Record<string, unknown> | null;
+    const messages = snapshot(ctx, request.user!.id, body?.convs);
+    if (typeof messages === "string") return fail(1, messages);
+    const shareId = randomBytes(12).toString("base64url");
+    ctx.store.addShare({
+      share_id: shareId,
+      user_id: request.user!.id,
+      created_at: Date.now(),
+      messages: JSON.stringify(messages),
+    });
+    return ok({ share_id: shareId });
+  });
+
+  app.get<{ Params: { shareId: string } }>("/api/share/:shareId", async (request, reply) => {
+    const { shareId } = request.params;
+    const share = SHARE_ID.test(shareId) ? ctx.store.share(shareId) : undefined;
+    if (!share) return reply.code(404).send(fail(404, "分享不存在或已失效"));
+    return ok(sharedJson(request, share));
+  });
+
+  app.get<{ Params: { shareId: string } }>("/share/:shareId", async (request, reply) => {
+    const { shareId } = request.params;
+    if (!SHARE_ID.test(shareId) || !ctx.store.share(shareId)) {
+      return sharePage(reply, 404, missingPage("分享不存在", "分享不存在或已失效"));
+    }
+    const dir = ctx.config.clientDir;
+    let page: string | null = null;
+    if (dir) page = await readFile(join(dir, "share.html"), "utf8").catch(() => null);
+    if (page === null) return sharePage(reply, 503, missingPage("Tavoro", "分享页面暂不可用"));
+    return sharePage(reply, 200, page);
+  });
+}
