@@ -1,5 +1,4 @@
 import { config } from "../../config";
-import { unavailable } from "../index";
 import type { Platform } from "../platform";
 import { browserAudioPlayers } from "./browser-audio-player";
 import { BrowserClipboard } from "./browser-clipboard";
