@@ -101,7 +101,7 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     // the app, and the page of a shared conversation
-    rollupOptions: { input: { main: resolve("index.html"), share: resolve("share.html") } },
+    rolldownOptions: { input: { index: resolve("index.html"), share: resolve("share.html") } },
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
