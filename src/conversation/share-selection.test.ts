@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ask, ConversationHarness, untilAnswered } from "../../test/conversation-harness";
 import { RecordingClipboard } from "../../test/platform-fakes";
+import { config } from "../config";
 import { ChatMessage } from "../models/chat-message";
 import type { GalleryImage } from "../platform/view-capture";
+import { ChatService } from "../services/chat-service";
+import { loadingOverlay } from "../utils/toast";
 import { getUniqueKey, MessageList } from "./message-list";
 import { MessageSharing, type SharingDeps } from "./share-selection";
 
@@ -229,5 +233,75 @@ describe("saving a picture", () => {
       2,
       undefined,
     ]);
+  });
+});
+
+describe("copying a link, against the reference service", () => {
+  const h = new ConversationHarness(0);
+  beforeAll(() => h.start());
+  afterAll(() => h.stop());
+  beforeEach(() => h.reset());
+  afterEach(() => h.cleanup());
+
+  /** A question answered, then it and its answer chosen through the engine's own parts. */
+  async function answered() {
+    const clipboard = new RecordingClipboard();
+    const deps: SharingDeps = {
+      ...fakeDeps().deps,
+      chatService: new ChatService(),
+      clipboard,
+      overlay: {
+        showToast: (text) => loadingOverlay.showToast(text),
+        showSuccess: (text) => loadingOverlay.showToast(text, "success"),
+        showError: (text) => loadingOverlay.showToast(text, "error"),
+        show: (status) => loadingOverlay.show(status ?? null),
+        dismiss: () => loadingOverlay.dismiss(),
+      },
+      pageAddress: (id) => `${config.serviceHost}/share/${id}`,
+    };
+    config.set({ shortLinkHost: h.service.url });
+    const state = await h.open(
+      h.group("tavoro-echo"),
+      {},
+      { sharing: (ports) => new MessageSharing(ports, deps) },
+    );
+    await state.queries._sendMessage(ask("把这一问一答分享出去"));
+    await untilAnswered(state);
+    const [question, answer] = state.messages.all.filter((m) => m.msgType !== "system").slice(-2);
+    state.sharing._handleShare(state.messages._getUniqueKey(question!));
+    state.sharing._toggleMessageSelection(state.messages._getUniqueKey(answer!));
+    loadingOverlay.history.length = 0;
+    return { state, clipboard };
+  }
+
+  it("puts a short link on the clipboard that leads to a page of both messages", async () => {
+    const { state, clipboard } = await answered();
+    await state.sharing._copyLink();
+    expect(loadingOverlay.history).toEqual(["已复制到剪贴板"]);
+    const share = state.getSnapshot().share;
+    expect([share.isShareMode, share.selectedKeys.size, loadingOverlay.loading]).toEqual([false, 0, null]);
+    const [short] = clipboard.copied;
+    const hop = await fetch(short!, { redirect: "manual" });
+    const page = hop.headers.get("location")!;
+    expect(page).toMatch(new RegExp(`^${h.service.url}/share/[\\w-]+$`));
+    const data = await fetch(page.replace("/share/", "/api/share/")).then((r) => r.json());
+    expect(data.result.messages.map((m: { role: string; text: string }) => [m.role, m.text])).toEqual([
+      ["user", "把这一问一答分享出去"],
+      ["assistant", "把这一问一答分享出去"],
+    ]);
+  });
+
+  it("a failed share keeps the choice and share mode, with only the client's own toast", async () => {
+    const { state, clipboard } = await answered();
+    h.context.faults.push({ path: "/api/engine/shareChat", kind: "500" });
+    const chosen = state.sharing._selectedKeys;
+    await state.sharing._copyLink();
+    expect(loadingOverlay.history).toEqual(["服务器错误: 500"]);
+    expect([state.sharing._isShareMode, state.sharing._selectedKeys, clipboard.copied]).toEqual([
+      true,
+      chosen,
+      [],
+    ]);
+    expect(loadingOverlay.loading).toBeNull();
   });
 });

@@ -1,10 +1,15 @@
 import { useEffect, useState } from "react";
+import { config } from "../config";
 import { ChatScreenState } from "../conversation/chat-screen-state";
 import { createConversationDeps } from "../conversation/default-conversation-deps";
+import { createSharingDeps } from "../conversation/default-sharing-deps";
+import { MessageSharing } from "../conversation/share-selection";
 import { appNavigator } from "../navigation/navigator";
 import type { GroupProvider } from "../providers/group-provider";
 import { useGroupProvider } from "../providers/providers-context";
 import { ChatInputPanel } from "../widgets/chat-input-panel";
+import { ChatSharePanel } from "../widgets/chat-share-panel";
+import { OffscreenMessageCapture } from "../widgets/share/offscreen-message-capture";
 import { PlaceholderPage } from "../widgets/title-bar";
 import { ChatMessageList } from "./chat/chat-message-list";
 import { ChatTitleBar } from "./chat/chat-title-bar";
@@ -15,12 +20,22 @@ import "./chat/chat-screen.css";
 
 function Conversation({ groups }: { groups: GroupProvider }) {
   const state = useScreenState(
-    () => new ChatScreenState(createConversationDeps(groups)),
+    () =>
+      new ChatScreenState(createConversationDeps(groups), {
+        sharing: (ports) =>
+          new MessageSharing(
+            ports,
+            createSharingDeps(
+              (capture) => new OffscreenMessageCapture({ capture, hostName: config.serviceHostName }),
+            ),
+          ),
+      }),
     (s) => s.initState(),
   );
   const snapshot = useConversationSnapshot(state);
-  const { queries, sessions } = state;
+  const { queries, sessions, sharing } = state;
   const openCompare = useCompareOpener(state);
+  const sharingNow = snapshot.share.isShareMode;
   return (
     <div className="chat-screen">
       <ChatTitleBar snapshot={snapshot} state={state} />
@@ -37,16 +52,25 @@ function Conversation({ groups }: { groups: GroupProvider }) {
           </button>
         )}
       </div>
-      <ChatInputPanel
-        onSend={(params) => queries._sendMessage(params)}
-        onVoiceEnd={(params) => queries.onVoiceEnd(params)}
-        onVoiceCancel={() => queries.onVoiceCancel()}
-        onVoiceStart={() => queries.onVoiceStart()}
-        onNewChat={() => sessions._newChat()}
-        onStop={() => queries._stopAllQuery()}
-        showSearchScope={snapshot.showSearchScope}
-        isAnswering={snapshot.isResponding}
-      />
+      {sharingNow && (
+        <ChatSharePanel
+          onCopyLink={() => void sharing._copyLink()}
+          onSaveImage={() => void sharing._saveSelectedMessagesToImage()}
+        />
+      )}
+      {/* kept while messages are chosen, so that a draft and its attachments stay */}
+      <div className="chat-input-slot" hidden={sharingNow}>
+        <ChatInputPanel
+          onSend={(params) => queries._sendMessage(params)}
+          onVoiceEnd={(params) => queries.onVoiceEnd(params)}
+          onVoiceCancel={() => queries.onVoiceCancel()}
+          onVoiceStart={() => queries.onVoiceStart()}
+          onNewChat={() => sessions._newChat()}
+          onStop={() => queries._stopAllQuery()}
+          showSearchScope={snapshot.showSearchScope}
+          isAnswering={snapshot.isResponding}
+        />
+      </div>
     </div>
   );
 }

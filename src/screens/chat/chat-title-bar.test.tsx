@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { drawOnlyScreenState } from "../../../test/draw-only-screen-state";
 import { config } from "../../config";
 import { conversationSnapshot } from "../../conversation/conversation-snapshot";
@@ -87,6 +87,40 @@ describe("the spoken-answers switch", () => {
       <ChatTitleBar snapshot={conversationSnapshot({ group: many })} state={drawOnlyScreenState(many)} />,
     );
     expect(screen.queryByRole("button", { name: "自动朗读" })).toBeNull();
+  });
+});
+
+describe("the share button and share mode", () => {
+  it.each([
+    ["a group chat", group("小组")],
+    ["a single-model conversation", group("甲", [THREE[0]!], false)],
+  ])("in %s: dimmed while answering; a tap asks the sharing part to flip share mode", (_name, g) => {
+    const state = drawOnlyScreenState(g);
+    const toggle = vi.spyOn(state.sharing, "_toggleShareMode");
+    const { rerender } = render(
+      <ChatTitleBar snapshot={conversationSnapshot({ group: g, isResponding: true })} state={state} />,
+    );
+    expect(screen.getByRole("button", { name: "分享" }).className).toContain("dimmed");
+    rerender(<ChatTitleBar snapshot={conversationSnapshot({ group: g })} state={state} />);
+    const share = screen.getByRole("button", { name: "分享" });
+    expect(share.className).not.toContain("dimmed");
+    fireEvent.click(share);
+    expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a group chat", group("甲、乙、丙"), ["群聊", "(3)"]],
+    ["a single-model conversation", group("甲", [THREE[0]!], false), ["甲"]],
+  ])("in %s share mode shows 取消 and the conversation's name, and 取消 leaves it", (_name, g, texts) => {
+    const state = drawOnlyScreenState(g);
+    const toggle = vi.spyOn(state.sharing, "_toggleShareMode");
+    const share = { isShareMode: true, selectedKeys: new Set<string>() };
+    render(<ChatTitleBar snapshot={conversationSnapshot({ group: g, share })} state={state} />);
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "分享" })).toBeNull();
+    expect(screen.queryByText("Tavoro")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    expect(toggle).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -23,14 +23,6 @@ export function groupTitle(snapshot: ConversationSnapshot): string {
   return name === names ? "群聊" : name;
 }
 
-function hostName(): string {
-  try {
-    return new URL(config.serviceHost).hostname;
-  } catch {
-    return config.serviceHost;
-  }
-}
-
 /** Spoken answers on or off; the answers of this conversation are read aloud as they stream. */
 function AutoPlaySwitch({ on, onToggle }: { on: boolean; onToggle: () => void }) {
   return (
@@ -40,26 +32,68 @@ function AutoPlaySwitch({ on, onToggle }: { on: boolean; onToggle: () => void })
   );
 }
 
-/** The conversation's title bar: the group's title and settings, or the single model's brand and menu. */
-export function ChatTitleBar({
-  snapshot,
-  state,
-}: {
+interface TitleBarProps {
   snapshot: ConversationSnapshot;
   state: ChatScreenState;
-}) {
+}
+
+/** Share mode's button; dimmed while answers stream, when it does nothing. */
+function ShareButton({ snapshot, state }: TitleBarProps) {
+  const answering = snapshot.isResponding;
+  return (
+    <button
+      type="button"
+      className={`icon-button chat-share-button${answering ? " dimmed" : ""}`}
+      aria-label="分享"
+      aria-disabled={answering}
+      onClick={() => state.sharing._toggleShareMode()}
+    >
+      <img src="assets/images/share.png" alt="" width={24} height={24} />
+    </button>
+  );
+}
+
+function GroupTitle({ snapshot }: { snapshot: ConversationSnapshot }) {
+  return (
+    <div className="chat-group-title">
+      <img src="assets/images/logo_180.png" alt="" width={27} height={27} />
+      <span className="chat-group-name">{groupTitle(snapshot)}</span>
+      <span className="chat-group-count">({snapshot.models.length})</span>
+    </div>
+  );
+}
+
+/** While messages are chosen: "取消" at the left, the conversation's name in the middle. */
+function ShareModeTitleBar({ snapshot, state }: TitleBarProps) {
+  return (
+    <header className="title-bar chat-title-bar share-mode">
+      <div className="title-bar-leading">
+        <button type="button" className="chat-share-cancel" onClick={() => state.sharing._toggleShareMode()}>
+          取消
+        </button>
+      </div>
+      {snapshot.isGroupChat ? (
+        <GroupTitle snapshot={snapshot} />
+      ) : (
+        <div className="title-bar-title">{snapshot.models[0]?.engineName ?? ""}</div>
+      )}
+      <div />
+    </header>
+  );
+}
+
+/** The conversation's title bar: the group's title and settings, or the single model's brand and menu. */
+export function ChatTitleBar({ snapshot, state }: TitleBarProps) {
+  if (snapshot.share.isShareMode) return <ShareModeTitleBar snapshot={snapshot} state={state} />;
   if (snapshot.isGroupChat) {
     return (
-      <header className="title-bar chat-title-bar">
+      <header className="title-bar chat-title-bar group">
         <div className="title-bar-leading">
           <CustomBackButton />
         </div>
-        <div className="chat-group-title">
-          <img src="assets/images/logo_180.png" alt="" width={27} height={27} />
-          <span className="chat-group-name">{groupTitle(snapshot)}</span>
-          <span className="chat-group-count">({snapshot.models.length})</span>
-        </div>
+        <GroupTitle snapshot={snapshot} />
         <div className="title-bar-trailing">
+          <ShareButton snapshot={snapshot} state={state} />
           <button
             type="button"
             className="icon-button"
@@ -79,7 +113,7 @@ export function ChatTitleBar({
         <img src="assets/images/logo_180.png" alt="" width={29} height={29} />
         <div className="chat-brand-text">
           <span className="chat-brand-name">Tavoro</span>
-          <span className="chat-brand-host">{hostName()}</span>
+          <span className="chat-brand-host">{config.serviceHostName}</span>
         </div>
       </div>
       <div />
@@ -88,6 +122,7 @@ export function ChatTitleBar({
           on={snapshot.speech.autoPlayAudio}
           onToggle={() => state.speech._toggleAudioAutoPlay()}
         />
+        <ShareButton snapshot={snapshot} state={state} />
         <MenuButton
           icon={<ThreeDots />}
           label="更多操作"
