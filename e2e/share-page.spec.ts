@@ -1,16 +1,11 @@
-import { expect, test } from "@playwright/test";
+import { expect, phoneLoginCookie, test } from "./support";
 
 // A conversation shared through the service's calls, opened the way a friend opens the link.
 test("a shared question and answer open read only on a phone, under the page's security policy", async ({
   page,
   request,
 }) => {
-  const phone = `135${String(Math.floor(Math.random() * 100_000_000)).padStart(8, "0")}`;
-  const login = await request.post("/api/oauth2/register", {
-    data: { phonenumber: phone, verify_code: "123456" },
-  });
-  const cookie = login.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")!.value;
-  const headers = { cookie };
+  const headers = { cookie: await phoneLoginCookie(request) };
   const list = await (await request.post("/api/engine/getGroupList", { headers, data: {} })).json();
   const group = list.result.groups.find(
     (g: { is_group: boolean; models: { engine: string }[] }) =>

@@ -1,43 +1,10 @@
 import { readFile } from "node:fs/promises";
-import {
-  type APIRequestContext,
-  type Download,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from "@playwright/test";
-import { seedPreferences } from "./support";
-
-/** A fresh account of its own (a phone login), so that no other test touches its conversations. */
-async function phoneLoginCookie(request: APIRequestContext): Promise<string> {
-  const phone = `137${String(Math.floor(Math.random() * 100_000_000)).padStart(8, "0")}`;
-  const answer = await request.post("/api/oauth2/register", {
-    data: { phonenumber: phone, verify_code: "123456" },
-  });
-  const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-  if (!answer.ok() || !cookie) throw new Error(`login failed: ${answer.status()}`);
-  return cookie;
-}
-
-async function openConversation(page: Page, name: string): Promise<Locator> {
-  await page
-    .getByRole("list", { name: "对话列表" })
-    .getByRole("button")
-    .filter({ hasText: name })
-    .first()
-    .click();
-  const chat = page.locator('.nav-page[data-route="/chat"]:not(.leaving)');
-  await expect(chat).toBeVisible();
-  return chat;
-}
+import type { Download, Locator, Page } from "@playwright/test";
+import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
 
 /** Asks and waits for the answer's end, as a person waits for the stop button to go. */
 async function askAndWait(chat: Locator, question: string): Promise<void> {
-  const keyboard = chat.getByRole("button", { name: "键盘输入" });
-  if (await keyboard.isVisible()) await keyboard.click();
-  await chat.getByPlaceholder("问点什么...").fill(question);
-  await chat.getByRole("button", { name: "发送" }).click();
+  await ask(chat, question);
   await expect(chat.getByRole("button", { name: "停止" })).toBeVisible();
   await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0, { timeout: 30_000 });
 }

@@ -95,7 +95,7 @@ function resultText(envelope: ServiceEnvelope, key: string): string {
 export class MessageSharing implements ShareSelection {
   private _shareMode = false;
   private _chosen: ReadonlySet<string> = new Set();
-  /** A link or a picture is being made; a second tap waits for it. */
+  /** A link or a picture is being made; a second tap meanwhile does nothing. */
   private _busy = false;
 
   constructor(
