@@ -132,7 +132,17 @@ test("pick images, a search source and documents; the questions carry them to th
   await expect(strip.locator(".attachment-doc-name")).toHaveText(["quar...inal.md", "data.csv"]);
   const docQuestion = `总结这两个文档${mark}`;
   await field.fill(docQuestion);
+  // the return key makes a line break, as on a phone's keyboard; the send button sends
+  const fieldHeight = async () => (await field.boundingBox())?.height ?? 0;
+  const oneLine = await fieldHeight();
   await field.press("Enter");
+  await field.pressSequentially("第二行");
+  await expect(field).toHaveValue(`${docQuestion}\n第二行`);
+  await expect.poll(fieldHeight).toBeGreaterThan(oneLine);
+  await expect(strip).toBeVisible();
+  for (let i = 0; i < "\n第二行".length; i++) await field.press("Backspace");
+  await expect(field).toHaveValue(docQuestion);
+  await panel.getByRole("button", { name: "发送" }).click();
   await expect(panel.getByTestId("attachment-strip")).toHaveCount(0);
 
   const second = await receivedQuery(request, DEMO.username, docQuestion);

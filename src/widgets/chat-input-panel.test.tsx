@@ -130,7 +130,7 @@ describe("the bar", () => {
     }
   });
 
-  it("Enter sends only text that is not blank; the send button sends blanks; Shift and composing keep typing", async () => {
+  it("Enter breaks the line; the send button sends, blanks too; Ctrl+Enter sends only text that is not blank", async () => {
     const m = await mount({}, false);
     const field = textField();
     const enter = (init: Record<string, unknown> = {}) => {
@@ -138,18 +138,22 @@ describe("the bar", () => {
       fireEvent(field, event);
       return event.defaultPrevented;
     };
+    expect(field.getAttribute("enterkeyhint")).toBe("enter");
+    fireEvent.change(field, { target: { value: "第一行" } });
+    expect(enter()).toBe(false);
+    expect(enter({ shiftKey: true })).toBe(false);
+    expect(m.sent).toEqual([]);
+
     fireEvent.change(field, { target: { value: "   " } });
-    enter();
+    enter({ ctrlKey: true });
     expect(m.sent).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "发送" }));
     expect(m.sent.map((p) => p.query)).toEqual(["   "]);
 
-    fireEvent.change(field, { target: { value: " 第一行" } });
-    expect(enter({ shiftKey: true })).toBe(false);
-    expect(enter({ isComposing: true })).toBe(false);
-    expect(m.sent).toHaveLength(1);
-    expect(enter()).toBe(true);
-    expect(m.sent.map((p) => p.query)).toEqual(["   ", " 第一行"]);
+    fireEvent.change(field, { target: { value: "第一行\n第二行" } });
+    expect(enter({ ctrlKey: true, isComposing: true })).toBe(false);
+    expect(enter({ metaKey: true })).toBe(true);
+    expect(m.sent.map((p) => p.query)).toEqual(["   ", "第一行\n第二行"]);
   });
 });
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ActionButton } from "./action-button";
 import { LoadingDots } from "./loading-dots";
 import { MarkdownWidget } from "./markdown-widget";
-import { SelectableBox } from "./selectable-box";
+import { menuPosition, SelectableBox } from "./selectable-box";
 import { SelectableBoxDelegate, UNSELECTABLE } from "./selectable-box-delegate";
 
 function box(html: string) {
@@ -74,6 +74,30 @@ describe("SelectableBox", () => {
     );
     await act(async () => {});
     expect(selected()).toBe("第一段第二段第三段");
+  });
+});
+
+describe("menuPosition", () => {
+  const menu = { width: 200, height: 32 };
+  const screen390 = { width: 390, height: 844 };
+  it.each([
+    ["above a bubble with room over it", { top: 300, left: 60, bottom: 500 }, { top: 262, left: 60 }],
+    [
+      "below a bubble right under the screen's top",
+      { top: 20, left: 60, bottom: 400 },
+      { top: 406, left: 60 },
+    ],
+    [
+      "at the top of the screen for a bubble whose top is scrolled away",
+      { top: -900, left: 60, bottom: 600 },
+      { top: 14, left: 60 },
+    ],
+    ["within the screen's right edge", { top: 300, left: 300, bottom: 400 }, { top: 262, left: 182 }],
+    ["on the screen for a bubble below it", { top: 900, left: 10, bottom: 1000 }, { top: 804, left: 10 }],
+    ["below a short bubble at the top", { top: 10, left: 0, bottom: 30 }, { top: 36, left: 8 }],
+    ["inside a bubble that fills the screen", { top: 10, left: 0, bottom: 840 }, { top: 16, left: 8 }],
+  ])("%s", (_name, anchor, expected) => {
+    expect(menuPosition(anchor, menu, screen390)).toEqual(expected);
   });
 });
 

@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { platform } from "../platform/index";
 import { log } from "../utils/log";
 import { showToast } from "../utils/toast";
@@ -44,6 +45,99 @@ export interface SelectableBoxProps {
 
 const LONG_PRESS_MS = 500;
 const SLOP = 10;
+/** Room kept between the menu and the screen's edges, and between the menu and its bubble. */
+const EDGE = 8;
+const GAP = 6;
+
+/**
+ * Where the menu goes: just above its bubble; below it when there is no room above; just inside
+ * its visible top when neither fits (a bubble whose top is scrolled away); always wholly on the
+ * screen.
+ */
+export function menuPosition(
+  anchor: { top: number; left: number; bottom: number },
+  menu: { width: number; height: number },
+  screen: { width: number; height: number },
+): { top: number; left: number } {
+  const clamp = (value: number, low: number, high: number) =>
+    Math.max(low, Math.min(value, Math.max(low, high)));
+  const above = anchor.top - GAP - menu.height;
+  const below = anchor.bottom + GAP;
+  let top: number;
+  if (above >= EDGE) top = above;
+  else if (anchor.top >= EDGE && below + menu.height <= screen.height - EDGE) top = below;
+  else top = Math.max(anchor.top, EDGE) + GAP;
+  return {
+    top: clamp(top, EDGE, screen.height - EDGE - menu.height),
+    left: clamp(anchor.left, EDGE, screen.width - EDGE - menu.width),
+  };
+}
+
+/**
+ * The selection menu, drawn in the page's top layer (a portal on the body), so that no row of the
+ * list clips it, and placed again whenever the page scrolls or resizes.
+ */
+function SelectionMenu({
+  anchor,
+  items,
+  context,
+}: {
+  anchor: RefObject<HTMLElement | null>;
+  items: SelectionMenuItem[];
+  context: SelectionMenuContext;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const place = () => {
+      const menu = ref.current;
+      const box = anchor.current;
+      if (!menu || !box) return;
+      const { top, left } = menuPosition(
+        box.getBoundingClientRect(),
+        { width: menu.offsetWidth, height: menu.offsetHeight },
+        { width: window.innerWidth, height: window.innerHeight },
+      );
+      menu.style.top = `${top}px`;
+      menu.style.left = `${left}px`;
+    };
+    place();
+    window.addEventListener("scroll", place, { capture: true, passive: true });
+    window.addEventListener("resize", place);
+    return () => {
+      window.removeEventListener("scroll", place, { capture: true });
+      window.removeEventListener("resize", place);
+    };
+  }, [anchor]);
+  return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: keeps touches on the menu from starting a long press on the bubble
+    <div
+      ref={ref}
+      className="selection-menu"
+      role="menu"
+      {...{ [UNSELECTABLE]: "" }}
+      onPointerDown={(event) => event.stopPropagation()}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
+      {items.map((item) => (
+        <button
+          key={item.label}
+          type="button"
+          role="menuitem"
+          // keeps the selection while the menu is pressed
+          onPointerDown={(event) => event.preventDefault()}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => item.onPressed(context)}
+        >
+          {item.label}
+        </button>
+      ))}
+    </div>,
+    document.body,
+  );
+}
 
 /**
  * Makes its child's text selectable as a whole: a long press selects everything in the box and
@@ -132,23 +226,7 @@ export function SelectableBox({ children, menu, className }: SelectableBoxProps)
       onPointerUp={cancelPress}
       onPointerCancel={cancelPress}
     >
-      {menuOpen && (
-        <div className="selection-menu" role="menu" {...{ [UNSELECTABLE]: "" }}>
-          {menu.map((item) => (
-            <button
-              key={item.label}
-              type="button"
-              role="menuitem"
-              // keeps the selection while the menu is pressed
-              onPointerDown={(event) => event.preventDefault()}
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={() => item.onPressed(context)}
-            >
-              {item.label}
-            </button>
-          ))}
-        </div>
-      )}
+      {menuOpen && <SelectionMenu anchor={ref} items={menu} context={context} />}
       {children}
     </div>
   );

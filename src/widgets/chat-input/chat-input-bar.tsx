@@ -35,9 +35,10 @@ function GrowingTextField({ state }: { state: ChatInputPanelState }) {
   }, [state.text]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Enter sends; Shift+Enter breaks the line; keys of an input method composing are its own.
-    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing || event.keyCode === 229)
-      return;
+    // Enter breaks the line, as the keyboard's line-break key promises; the send button sends,
+    // and so does Ctrl or Cmd with Enter on a hardware keyboard (not while an input method composes).
+    if (event.key !== "Enter" || !(event.ctrlKey || event.metaKey)) return;
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     state.submit();
   };
@@ -48,7 +49,7 @@ function GrowingTextField({ state }: { state: ChatInputPanelState }) {
       className="chat-input-text"
       rows={1}
       placeholder="问点什么..."
-      enterKeyHint="send"
+      enterKeyHint="enter"
       value={state.text}
       onChange={(event) => state.setText(event.target.value)}
       onKeyDown={onKeyDown}
