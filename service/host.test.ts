@@ -143,6 +143,7 @@ describe("the built client", () => {
     mkdirSync(join(dist, "assets"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tavoro</title>");
     writeFileSync(join(dist, "assets", "app.js"), "console.log(1)");
+    writeFileSync(join(dist, "favicon.png"), "PNG");
     web = await startReferenceService({ distDir: dist });
   });
   afterAll(async () => {
@@ -157,6 +158,8 @@ describe("the built client", () => {
     ["/assets/missing.js", 404, '"code":404'],
     ["/api/no/such", 404, '"code":404'],
     ["/app/privacy.html", 200, "隐私协议"],
+    // the icon browsers ask for on pages that name none
+    ["/favicon.ico", 200, "PNG"],
   ])("GET %s answers %s", async (path, status, text) => {
     const r = await fetch(`${web.url}${path}`);
     expect(r.status).toBe(status);

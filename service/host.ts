@@ -225,6 +225,10 @@ export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceCo
   const serveClient = !!(dist && index && existsSync(index));
   if (serveClient) {
     await registerClientFiles(app, dist!);
+    // what browsers ask for on pages that name no icon (the service's own pages)
+    if (existsSync(join(dist!, "favicon.png"))) {
+      app.get("/favicon.ico", (_request, reply) => reply.type("image/png").sendFile("favicon.png"));
+    }
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0]!;

@@ -31,6 +31,8 @@ const START_UP_CONFIG: Readonly<LoadingConfig> = {
   dismissOnTap: false,
 };
 
+const MAX_WAITING = 4;
+
 /** The toast and loading overlay's state; the overlay component draws it. */
 class LoadingOverlayState extends ChangeNotifier {
   config: LoadingConfig = { ...START_UP_CONFIG };
@@ -40,15 +42,34 @@ class LoadingOverlayState extends ChangeNotifier {
   readonly history: string[] = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Toasts waiting for the one shown to end; each is shown for the full time, in order. */
+  private readonly waiting: ToastEntry[] = [];
 
   showToast(text: string, kind: ToastKind = "text"): void {
     this.history.push(text);
     if (this.history.length > 200) this.history.shift();
-    this.toast = { id: this.nextId++, text, kind };
+    // the same text again while it is shown or waits says nothing new
+    if (this.toast?.text === text && this.waiting.length === 0) return;
+    if (this.waiting.at(-1)?.text === text) return;
+    const entry: ToastEntry = { id: this.nextId++, text, kind };
+    if (this.toast) {
+      this.waiting.push(entry);
+      if (this.waiting.length > MAX_WAITING) this.waiting.shift();
+      return;
+    }
+    this.display(entry);
+  }
+
+  private display(entry: ToastEntry): void {
+    this.toast = entry;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.toast = null;
-      this.notifyListeners();
+      const next = this.waiting.shift();
+      if (next) this.display(next);
+      else {
+        this.toast = null;
+        this.notifyListeners();
+      }
     }, this.config.toastDurationMs);
     this.notifyListeners();
   }
