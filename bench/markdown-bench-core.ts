@@ -141,3 +141,50 @@ export async function runTailBench(chars: number, show: (text: string) => void):
   }
   return figures(times);
 }
+
+export interface PeerFigures extends Figures {
+  chars: number;
+  updates: number;
+  /** Mean time of the first and of the last tenth of the updates: flat when the cost does not grow. */
+  firstTenthMs: number;
+  lastTenthMs: number;
+  /** The text on screen at the end, to see that every renderer drew the same answer. */
+  textLength: number;
+}
+
+/**
+ * One renderer over the formula-rich stream: `draw` shows a text (with React, committed before it
+ * returns), and the time of each update includes the commit and the layout. Renderers that take
+ * the prepared text get it prepared beforehand, outside the clock.
+ */
+export async function runPeerBench(
+  chars: number,
+  updates: number,
+  prepared: boolean,
+  host: HTMLElement,
+  draw: (text: string, streaming: boolean) => void,
+): Promise<PeerFigures> {
+  const raw = streamedPrefixes(formulaRichAnswer(chars), updates);
+  const texts = prepared ? raw.map((t) => CommonUtil.processMarkdown(t)) : raw;
+  // one small draw first, so that no renderer pays for loading its code inside the clock
+  draw(texts[0] ?? "", true);
+  layout(host);
+  collect();
+  const times: number[] = [];
+  for (const [i, text] of texts.entries()) {
+    const started = performance.now();
+    draw(text, i < texts.length - 1);
+    layout(host);
+    times.push(performance.now() - started);
+  }
+  const tenth = Math.max(1, Math.floor(times.length / 10));
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return {
+    ...figures(times),
+    chars,
+    updates,
+    firstTenthMs: mean(times.slice(0, tenth)),
+    lastTenthMs: mean(times.slice(-tenth)),
+    textLength: host.textContent?.length ?? 0,
+  };
+}

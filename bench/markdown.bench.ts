@@ -1,19 +1,25 @@
 // Streaming Markdown benchmark, in Chromium (Debian's, or CHROMIUM_PATH): a formula-rich answer
 // of 5,000, 20,000 and 50,000 characters replayed as 1,000 growing updates through
 // (a) a full render of the whole text per update (markdown-it and KaTeX, nothing cached) and
-// (b) the app's MarkdownWidget (changed blocks only, formulas cached). Main-thread time per
-// update, measured in the page with performance.now().
-//   npx tsx bench/markdown.bench.ts [updates] [sizes…]
+// (b) the app's MarkdownWidget (changed blocks only, formulas cached); then, on a page of their
+// own, the app's widget against the peers a user would pick: streamdown with its formula plugin,
+// and react-markdown with remark-gfm, remark-math and rehype-katex, each drawn with React per
+// update. Main-thread time per update (React's commit and the layout included), measured in the
+// page with performance.now().
+//   npx tsx bench/markdown.bench.ts [updates] [sizes…]      (MARKDOWN_PEERS=0 leaves out the peers)
 import { chromium } from "playwright-core";
 import type { MarkdownPage } from "../e2e/pages/markdown-page";
 import { startMarkdownPage } from "../e2e/pages/markdown-page-server";
-import type { Figures, MarkdownBenchReport } from "./markdown-bench-core";
+import type { PeerName, PeersPage } from "../e2e/pages/markdown-peers-page";
+import type { Figures, MarkdownBenchReport, PeerFigures } from "./markdown-bench-core";
 
 const args = process.argv.slice(2).map(Number);
 const updates = args[0] || 1000;
 const sizes = args.length > 1 ? args.slice(1) : [5_000, 20_000, 50_000];
 
 const server = await startMarkdownPage();
+const withPeers = process.env.MARKDOWN_PEERS !== "0";
+const peersServer = withPeers ? await startMarkdownPage("markdown-peers.html") : null;
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
   args: [
@@ -89,7 +95,43 @@ try {
         `median ${(largeTail.medianMs / smallTail.medianMs).toFixed(2)}×`,
     );
   }
+  if (peersServer) {
+    console.log(`\nAgainst the peers, each on a fresh page, ${updates} growing updates per answer`);
+    console.log(
+      "answer chars | renderer             |   total ms |  median ms |     p95 ms | first 10% ms | last 10% ms | chars shown",
+    );
+    const peers: PeerName[] = ["ours", "streamdown", "react-markdown"];
+    const results = new Map<string, PeerFigures>();
+    for (const size of sizes) {
+      for (const peer of peers) {
+        const p = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        await p.goto(peersServer.url);
+        await p.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
+        const f = await p.evaluate(
+          ([name, chars, count]) =>
+            (window as unknown as { peersPage: PeersPage }).peersPage.bench(name, chars, count),
+          [peer, size, updates] as const,
+        );
+        await p.close();
+        results.set(`${peer}:${size}`, f);
+        console.log(
+          `${String(size).padStart(12)} | ${peer.padEnd(20)} | ${fmt(f.totalMs)} | ${fmt(f.medianMs)} | ${fmt(f.p95Ms)} | ` +
+            `${fmt(f.firstTenthMs).padStart(12)} | ${fmt(f.lastTenthMs).padStart(11)} | ${String(f.textLength).padStart(11)}`,
+        );
+      }
+      const ours = results.get(`ours:${size}`)!;
+      const faster = Math.min(
+        results.get(`streamdown:${size}`)!.totalMs,
+        results.get(`react-markdown:${size}`)!.totalMs,
+      );
+      console.log(
+        `${"".padStart(12)} | ours against the faster peer: ${(ours.totalMs / faster).toFixed(3)} of its total; ` +
+          `ours per update, last tenth against first: ${(ours.lastTenthMs / ours.firstTenthMs).toFixed(2)}×`,
+      );
+    }
+  }
 } finally {
   await browser.close();
   await server.close();
+  await peersServer?.close();
 }

@@ -9,14 +9,17 @@ export interface MarkdownPageServer {
   close(): Promise<void>;
 }
 
-/** Builds the Markdown page with Vite into a temporary folder and serves it on loopback. */
-export async function startMarkdownPage(): Promise<MarkdownPageServer> {
+/**
+ * Builds a Markdown page with Vite into a temporary folder and serves it on loopback: the app's
+ * widget alone ("markdown.html"), or beside its peers for the benchmark ("markdown-peers.html").
+ */
+export async function startMarkdownPage(entry = "markdown.html"): Promise<MarkdownPageServer> {
   const react = (await import("@vitejs/plugin-react")).default;
   const outDir = await mkdtemp(join(tmpdir(), "tavoro-markdown-page-"));
-  await buildPage("markdown.html", outDir, { plugins: [react()] });
-  const server = await serveFolder(outDir, "markdown.html");
+  await buildPage(entry, outDir, { plugins: [react()] });
+  const server = await serveFolder(outDir, entry);
   return {
-    url: `${server.url}markdown.html`,
+    url: `${server.url}${entry}`,
     close: async () => {
       await server.close();
       await rm(outDir, { recursive: true, force: true });
