@@ -1,5 +1,5 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { ask, openConversation, phoneLoginCookie, seedPreferences } from "./support";
+import type { Locator, Page } from "@playwright/test";
+import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
 
 test.beforeEach(async ({ page, request }) => {
   const cookie = await phoneLoginCookie(request);
