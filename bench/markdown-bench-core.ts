@@ -2,6 +2,7 @@
 // Chromium (bench/markdown.bench.ts drives it).
 
 import { CommonUtil } from "../src/utils/common-util";
+import { emojiTable } from "../src/widgets/markdown/emoji";
 import { FormulaRenderer, formulaRenderer } from "../src/widgets/markdown/formula-renderer";
 import { sanitizeHtml } from "../src/widgets/markdown/html-sanitizer";
 import { IncrementalPreparer } from "../src/widgets/markdown/incremental-preparer";
@@ -61,7 +62,7 @@ export async function runMarkdownBench(
   const texts = streamedPrefixes(answer, updates);
   const widget = document.getElementById("root")!;
 
-  await formulaRenderer.load();
+  await Promise.all([formulaRenderer.load(), emojiTable.load()]);
   const katex = (await import("katex")).default;
   const uncached = new FormulaRenderer(
     async () => katex,
@@ -128,7 +129,7 @@ export async function runMarkdownBench(
 export async function runTailBench(chars: number, show: (text: string) => void): Promise<Figures> {
   const answer = formulaRichAnswer(chars);
   const widget = document.getElementById("root")!;
-  await formulaRenderer.load();
+  await Promise.all([formulaRenderer.load(), emojiTable.load()]);
   show(answer.slice(0, answer.length - 2000));
   layout(widget);
   collect();

@@ -10,6 +10,7 @@ import {
 } from "../../bench/markdown-bench-core";
 import { setPlatform, unavailable } from "../../src/platform/index";
 import type { Platform } from "../../src/platform/platform";
+import { emojiTable } from "../../src/widgets/markdown/emoji";
 import { formulaRenderer } from "../../src/widgets/markdown/formula-renderer";
 import { MarkdownWidget } from "../../src/widgets/markdown-widget";
 
@@ -52,8 +53,11 @@ export interface MarkdownPage {
 const page: MarkdownPage = {
   async render(text) {
     flushSync(() => root.render(<MarkdownWidget text={text} />));
-    if (formulaRenderer.pending > 0) {
-      await formulaRenderer.load();
+    if (formulaRenderer.pending > 0 || emojiTable.pending > 0) {
+      await Promise.all([
+        formulaRenderer.pending > 0 ? formulaRenderer.load() : null,
+        emojiTable.pending > 0 ? emojiTable.load() : null,
+      ]);
       await new Promise((done) => setTimeout(done, 0));
     }
   },

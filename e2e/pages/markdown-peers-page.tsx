@@ -14,6 +14,7 @@ import { Streamdown } from "streamdown";
 import { type PeerFigures, runPeerBench } from "../../bench/markdown-bench-core";
 import { setPlatform, unavailable } from "../../src/platform/index";
 import type { Platform } from "../../src/platform/platform";
+import { emojiTable } from "../../src/widgets/markdown/emoji";
 import { formulaRenderer } from "../../src/widgets/markdown/formula-renderer";
 import { MarkdownWidget } from "../../src/widgets/markdown-widget";
 
@@ -53,7 +54,7 @@ export interface PeersPage {
 
 const page: PeersPage = {
   async bench(peer, chars, updates) {
-    await formulaRenderer.load();
+    await Promise.all([formulaRenderer.load(), emojiTable.load()]);
     const host = document.getElementById("root")!;
     const root = createRoot(host);
     const { prepared, draw } = PEERS[peer];

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, type MouseEvent, memo, useLayoutEffect, useRef } from "react";
 import { useListenable } from "../listenable/use-listenable";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
+import { emojiTable } from "./markdown/emoji";
 import { formulaRenderer } from "./markdown/formula-renderer";
 import { IncrementalPreparer } from "./markdown/incremental-preparer";
 import { followAnchor, launchLink } from "./markdown/link-taps";
@@ -55,6 +56,8 @@ export function MarkdownWidget({ text }: MarkdownWidgetProps) {
   renderer.current ??= { preparer: new IncrementalPreparer(), blocks: new MarkdownBlockRenderer() };
   // draws again once KaTeX has arrived, for formulas that showed their source until then
   useListenable(formulaRenderer.loaded);
+  // and once the emoji table has, for short codes that showed as written
+  useListenable(emojiTable.loaded);
   const blocks = renderer.current.blocks.update(renderer.current.preparer.prepare(text));
 
   const onClick = (event: MouseEvent<HTMLDivElement>) => {

@@ -1,173 +1,75 @@
-import type { MarkdownIt, StateInline } from "markdown-it";
+import type { MarkdownIt, StateCore } from "markdown-it";
+import { ChangeNotifier } from "../../listenable/change-notifier";
+import { log } from "../../utils/log";
 
-// The shortcodes models actually write; an unknown one stays as text.
-const SHORTCODES: Record<string, string> = {
-  "+1": "👍",
-  "-1": "👎",
-  "100": "💯",
-  airplane: "✈️",
-  alarm_clock: "⏰",
-  angry: "😠",
-  apple: "🍎",
-  arrow_down: "⬇️",
-  arrow_left: "⬅️",
-  arrow_right: "➡️",
-  arrow_up: "⬆️",
-  baby: "👶",
-  balloon: "🎈",
-  bar_chart: "📊",
-  beers: "🍻",
-  bell: "🔔",
-  blush: "😊",
-  book: "📖",
-  books: "📚",
-  bookmark: "🔖",
-  boom: "💥",
-  bowtie: "🎀",
-  brain: "🧠",
-  broken_heart: "💔",
-  bug: "🐛",
-  bulb: "💡",
-  cake: "🍰",
-  calendar: "📆",
-  camera: "📷",
-  car: "🚗",
-  cat: "🐱",
-  chart_with_upwards_trend: "📈",
-  chart_with_downwards_trend: "📉",
-  check: "✔️",
-  clap: "👏",
-  clipboard: "📋",
-  clock3: "🕒",
-  cloud: "☁️",
-  coffee: "☕",
-  computer: "💻",
-  confused: "😕",
-  construction: "🚧",
-  cool: "🆒",
-  cry: "😢",
-  dart: "🎯",
-  dog: "🐶",
-  dollar: "💵",
-  earth_asia: "🌏",
-  email: "📧",
-  exclamation: "❗",
-  eyes: "👀",
-  fire: "🔥",
-  flushed: "😳",
-  gear: "⚙️",
-  gem: "💎",
-  gift: "🎁",
-  globe_with_meridians: "🌐",
-  grin: "😁",
-  grinning: "😀",
-  hammer: "🔨",
-  hammer_and_wrench: "🛠️",
-  heart: "❤️",
-  heart_eyes: "😍",
-  heavy_check_mark: "✔️",
-  heavy_multiplication_x: "✖️",
-  hourglass: "⌛",
-  house: "🏠",
-  hugs: "🤗",
-  hushed: "😯",
-  information_source: "ℹ️",
-  joy: "😂",
-  key: "🔑",
-  kissing_heart: "😘",
-  laughing: "😆",
-  leaves: "🍃",
-  link: "🔗",
-  lock: "🔒",
-  mag: "🔍",
-  memo: "📝",
-  money_with_wings: "💸",
-  moon: "🌙",
-  muscle: "💪",
-  musical_note: "🎵",
-  no_entry: "⛔",
-  no_entry_sign: "🚫",
-  notebook: "📓",
-  ok: "🆗",
-  ok_hand: "👌",
-  open_book: "📖",
-  package: "📦",
-  paperclip: "📎",
-  partying_face: "🥳",
-  pencil: "📝",
-  pencil2: "✏️",
-  point_down: "👇",
-  point_left: "👈",
-  point_right: "👉",
-  point_up: "☝️",
-  pray: "🙏",
-  pushpin: "📌",
-  question: "❓",
-  rainbow: "🌈",
-  raised_hands: "🙌",
-  relaxed: "☺️",
-  relieved: "😌",
-  robot: "🤖",
-  rocket: "🚀",
-  rose: "🌹",
-  scream: "😱",
-  see_no_evil: "🙈",
-  shield: "🛡️",
-  shrug: "🤷",
-  simple_smile: "🙂",
-  sleeping: "😴",
-  slightly_smiling_face: "🙂",
-  smile: "😄",
-  smiley: "😃",
-  smirk: "😏",
-  sob: "😭",
-  sparkles: "✨",
-  speech_balloon: "💬",
-  star: "⭐",
-  star2: "🌟",
-  stop_sign: "🛑",
-  sun_with_face: "🌞",
-  sunny: "☀️",
-  sweat: "😓",
-  sweat_smile: "😅",
-  tada: "🎉",
-  thinking: "🤔",
-  thumbsdown: "👎",
-  thumbsup: "👍",
-  trophy: "🏆",
-  tulip: "🌷",
-  unlock: "🔓",
-  v: "✌️",
-  warning: "⚠️",
-  wave: "👋",
-  white_check_mark: "✅",
-  wink: "😉",
-  wrench: "🔧",
-  x: "❌",
-  yum: "😋",
-  zap: "⚡",
-  zzz: "💤",
-};
+type EmojiPlugin = (md: MarkdownIt, options?: { shortcuts?: Record<string, string | string[]> }) => void;
 
-const SHORTCODE = /^:([a-z0-9_+-]+):/;
+// What markdown-it-emoji takes for a short code; only these make the app load its table.
+const SHORTCODE = /:[a-z0-9_+-]+:/i;
 
-function emojiRule(state: StateInline, silent: boolean): boolean {
-  if (state.src.charCodeAt(state.pos) !== 0x3a) return false;
-  const found = SHORTCODE.exec(state.src.slice(state.pos, Math.min(state.posMax, state.pos + 48)));
-  if (!found) return false;
-  const emoji = SHORTCODES[found[1]!];
-  if (emoji === undefined) return false;
-  if (!silent) {
-    const token = state.push("emoji", "", 0);
-    token.content = emoji;
-    token.markup = found[1]!;
+/**
+ * GitHub's emoji short codes (":rocket:" → 🚀), the whole set of markdown-it-emoji. Its table is
+ * larger than the rest of the renderer, so it is fetched with the first answer that holds
+ * something like a short code; until then such text shows as written, `pending` counts it and
+ * `loaded` tells the views to draw again.
+ */
+export class EmojiTable {
+  readonly loaded = new ChangeNotifier();
+  pending = 0;
+  private _plugin: EmojiPlugin | null = null;
+  private _loading: Promise<void> | null = null;
+  private readonly _engines: MarkdownIt[] = [];
+
+  constructor(private readonly importPlugin: () => Promise<EmojiPlugin> = importFullSet) {}
+
+  get ready(): boolean {
+    return this._plugin !== null;
   }
-  state.pos += found[0].length;
-  return true;
+
+  load(): Promise<void> {
+    this._loading ??= this.importPlugin().then(
+      (plugin) => {
+        this._plugin = plugin;
+        for (const md of this._engines.splice(0)) install(md, plugin);
+        this.loaded.notifyListeners();
+      },
+      (error: unknown) => {
+        this._loading = null;
+        log("emoji table failed to load: ", error);
+      },
+    );
+    return this._loading;
+  }
+
+  /** Gives `md` the short codes now, or as soon as the table is there. */
+  attach(md: MarkdownIt): void {
+    if (this._plugin) {
+      install(md, this._plugin);
+      return;
+    }
+    this._engines.push(md);
+    md.core.ruler.push("emoji_wait", (state: StateCore) => {
+      if (this._plugin) return;
+      for (const token of state.tokens) {
+        if (token.type !== "inline" || !SHORTCODE.test(token.content)) continue;
+        this.pending++;
+        void this.load();
+        return;
+      }
+    });
+  }
 }
 
-/** GitHub's emoji shortcodes, `:rocket:` → 🚀. */
-export function emojiPlugin(md: MarkdownIt): void {
-  md.inline.ruler.after("emphasis", "emoji", emojiRule);
-  md.renderer.rules.emoji = (tokens, idx) => tokens[idx]!.content;
+function install(md: MarkdownIt, plugin: EmojiPlugin): void {
+  md.core.ruler.disable("emoji_wait", true);
+  // no emoticons: ":)" or "8)" in an answer stay as written
+  md.use(plugin, { shortcuts: {} });
 }
+
+async function importFullSet(): Promise<EmojiPlugin> {
+  const { full } = await import("markdown-it-emoji");
+  return full as EmojiPlugin;
+}
+
+/** The one table the app's Markdown views share. */
+export const emojiTable = new EmojiTable();

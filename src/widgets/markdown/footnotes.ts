@@ -2,6 +2,9 @@ import type { MarkdownIt, StateBlock, StateCore, StateInline, Token } from "mark
 import { escapeHtml } from "./formula-renderer";
 import { footnoteFlow, type MarkdownEnv } from "./markdown-env";
 
+// Ours rather than markdown-it-footnote, which keeps a definition as tokens of the render that
+// met it and draws the list at the end of that render: rendered block by block, a reference
+// before its definition's block stays "[^a]" and the list is never drawn.
 const LABEL = /^\[\^([^\]\s]+)\]/;
 const DEFINITION = /^\[\^([^\]\s]+)\]:[ \t]*/;
 

@@ -1,5 +1,6 @@
 import type { MarkdownIt, StateCore, Token } from "markdown-it";
-import { type MarkdownEnv, slugCounts } from "./markdown-env";
+import anchor from "markdown-it-anchor";
+import type { MarkdownEnv } from "./markdown-env";
 
 const TASK = /^\[([ xX])\](?=\s)\s*/;
 const ALERT = /^\[!(NOTE|TIP|IMPORTANT|WARNING|CAUTION)\][ \t]*(?:\n|$)/i;
@@ -22,6 +23,8 @@ function closingIndex(tokens: Token[], open: number): number {
   return -1;
 }
 
+// Ours rather than markdown-it-task-lists, which draws an <input type="checkbox"> that the
+// sanitiser removes (the box would vanish); @mdit/plugin-tasklist asks for markdown-it 14.
 /** `- [ ] item` and `- [x] item`: a box before the item's text. Runs before inline parsing. */
 function taskLists(state: StateCore): void {
   const tokens = state.tokens;
@@ -50,6 +53,9 @@ function taskLists(state: StateCore): void {
   }
 }
 
+// Ours rather than markdown-it-github-alerts, which ends an alert at the first quote closing
+// inside it (a quote within an alert breaks the alert apart) and leaves an empty paragraph
+// behind a marker on a line of its own.
 /** `> [!NOTE]` and its kin: a block quote shown as a titled notice. Runs before inline parsing. */
 function alerts(state: StateCore): void {
   const tokens = state.tokens;
@@ -84,33 +90,30 @@ function slugOf(text: string): string {
     .replace(/\s/g, "-");
 }
 
-function headingAnchors(state: StateCore): void {
-  const tokens = state.tokens;
-  const env = state.env as MarkdownEnv;
-  for (let i = 0; i + 1 < tokens.length; i++) {
-    const heading = tokens[i]!;
-    if (heading.type !== "heading_open") continue;
-    const inline = tokens[i + 1]!;
-    const text = (inline.children ?? [])
-      .filter((c) => c.type === "text" || c.type === "code_inline" || c.type === "math_inline")
-      .map((c) => c.content)
-      .join("");
-    const base = slugOf(text);
-    if (!base) continue;
-    const slugs = slugCounts(env);
-    env.usesFlow = true;
-    const used = slugs[base];
-    const slug = used === undefined ? base : `${base}-${used}`;
-    slugs[base] = (used ?? 0) + 1;
-    if (used !== undefined) slugs[slug] = (slugs[slug] ?? 0) + 1;
-    heading.attrSet("id", `user-content-${slug}`);
-  }
+/** The text a heading's id is made from: its words, code and formulas. */
+function headingText(tokens: Token[]): string {
+  return tokens
+    .filter((t) => t.type === "text" || t.type === "code_inline" || t.type === "math_inline")
+    .map((t) => t.content)
+    .join("");
+}
+
+/** A block with a heading takes part in the numbering of ids that runs through the answer. */
+function headingsUseFlow(state: StateCore): void {
+  if (state.tokens.some((t) => t.type === "heading_open")) (state.env as MarkdownEnv).usesFlow = true;
 }
 
 export function gfmBlocksPlugin(md: MarkdownIt): void {
   md.core.ruler.after("block", "task_lists", taskLists);
   md.core.ruler.after("task_lists", "alerts", alerts);
-  md.core.ruler.after("inline", "heading_anchors", headingAnchors);
+  // heading ids as GitHub makes them, unique within the answer: "标题", "标题-1", …
+  md.use(anchor, {
+    slugify: (text: string) => `user-content-${slugOf(text)}`,
+    getTokensText: headingText,
+    uniqueSlugStartIndex: 1,
+    tabIndex: false,
+  });
+  md.core.ruler.push("headings_use_flow", headingsUseFlow);
   md.renderer.rules.task_box = (tokens, idx) => {
     const checked = (tokens[idx]!.meta as { checked: boolean }).checked;
     return `<span class="md-task-box${checked ? " md-task-done" : ""}" role="img" aria-label="${checked ? "已完成" : "未完成"}"></span>`;

@@ -2,8 +2,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { formulaRichAnswer, MARKDOWN_CORPUS, streamedPrefixes } from "../../../test/markdown-corpus";
 import { CommonUtil } from "../../utils/common-util";
+import { EmojiTable, emojiTable } from "./emoji";
 import { formulaRenderer } from "./formula-renderer";
 import { MarkdownBlockRenderer, markdownEngine, renderWholeMarkdown } from "./markdown-block-renderer";
+import { createMarkdownEngine } from "./markdown-engine";
 
 const identity = (html: string) => html;
 const md = markdownEngine();
@@ -15,7 +17,7 @@ const joined = (renderer: MarkdownBlockRenderer, prepared: string) =>
     .join("");
 
 beforeAll(async () => {
-  await formulaRenderer.load();
+  await Promise.all([formulaRenderer.load(), emojiTable.load()]);
 });
 
 describe("MarkdownBlockRenderer", () => {
@@ -90,5 +92,24 @@ describe("MarkdownBlockRenderer", () => {
     const done = `${start}[^n]: 注释`;
     expect(joined(renderer, done)).toContain('href="#user-content-fn-1"');
     expect(joined(renderer, done)).toBe(whole(done));
+  });
+
+  it("draws a block again once the emoji table has come, and only that block", async () => {
+    const table = new EmojiTable(async () => (await import("markdown-it-emoji")).full);
+    const lazyMd = createMarkdownEngine(formulaRenderer, table);
+    let drawn = 0;
+    const counting = (html: string) => {
+      drawn++;
+      return html;
+    };
+    const renderer = new MarkdownBlockRenderer(lazyMd, formulaRenderer, counting, table);
+    const text = "# 计划\n\n第一步 :rocket:\n\n第二步";
+    expect(renderer.update(text)[1]!.html).toContain(":rocket:");
+    await table.load();
+    drawn = 0;
+    const after = renderer.update(text);
+    expect(after[1]!.html).toContain("🚀");
+    expect(drawn).toBe(1);
+    expect(after.map((b) => b.html).join("")).toBe(lazyMd.render(text, {}));
   });
 });

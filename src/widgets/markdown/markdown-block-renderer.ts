@@ -1,4 +1,5 @@
 import type { MarkdownIt, Token } from "markdown-it";
+import { type EmojiTable, emojiTable } from "./emoji";
 import { renderFootnoteSection } from "./footnotes";
 import { type FormulaRenderer, formulaRenderer } from "./formula-renderer";
 import { renderSanitised, withFormulaSlots } from "./formula-slots";
@@ -16,7 +17,8 @@ interface Definitions {
 /** The numbering a block hands on to the next one. */
 interface Flow {
   footnotes: FootnoteFlow;
-  slugs: Record<string, number>;
+  /** Heading ids given so far. */
+  slugs: Record<string, boolean>;
   signature: string;
 }
 
@@ -39,8 +41,10 @@ interface Block {
   flowOut: Flow;
   /** The numbering after this block, whether it took part in it or not. */
   flowAfter: Flow;
-  /** Drawn before KaTeX was there: formulas show their source. */
+  /** Drawn before KaTeX or the emoji table was there: formulas or short codes show as written. */
   provisional: boolean;
+  /** Which of them were there when it was drawn. */
+  drawnWith: number;
 }
 
 export interface RenderedBlock {
@@ -64,7 +68,7 @@ let sharedEngine: MarkdownIt | null = null;
 
 /** The engine of the app's Markdown views. */
 export function markdownEngine(): MarkdownIt {
-  sharedEngine ??= createMarkdownEngine(formulaRenderer);
+  sharedEngine ??= createMarkdownEngine(formulaRenderer, emojiTable);
   return sharedEngine;
 }
 
@@ -93,16 +97,28 @@ export class MarkdownBlockRenderer {
   private _restart = 0;
   private _defsChanged = false;
   private _anyProvisional = false;
+  private _drawnWith = 0;
 
   constructor(
     private readonly md: MarkdownIt = markdownEngine(),
     private readonly formulas: FormulaRenderer = formulaRenderer,
     private readonly sanitize: (html: string) => string = sanitizeHtml,
+    private readonly emoji: EmojiTable = emojiTable,
   ) {}
+
+  /** Which of the parts that load later are there (KaTeX, the emoji table). */
+  private lazyParts(): number {
+    return (this.formulas.ready ? 1 : 0) + (this.emoji.ready ? 2 : 0);
+  }
+
+  private pending(): number {
+    return this.formulas.pending + this.emoji.pending;
+  }
 
   /** The blocks of a prepared text, each as safe HTML. */
   update(prepared: string): RenderedBlock[] {
-    const waiting = this.formulas.ready && (this._footnotes?.signature === null || this._anyProvisional);
+    const arrived = this.lazyParts() !== this._drawnWith;
+    const waiting = arrived && (this._footnotes?.signature === null || this._anyProvisional);
     if (prepared === this._prepared && !waiting) return this._out;
     this._prepared = prepared;
     const text = normalizeMarkdown(prepared);
@@ -149,6 +165,7 @@ export class MarkdownBlockRenderer {
         flowOut: NO_FLOW,
         flowAfter: NO_FLOW,
         provisional: false,
+        drawnWith: -1,
       });
     }
     return kept;
@@ -246,7 +263,9 @@ export class MarkdownBlockRenderer {
   private renderBlocks(): RenderedBlock[] {
     const blocks = this._blocks;
     // blocks before the ones parsed again keep their HTML, unless a definition or KaTeX changed it
-    const everything = this._defsChanged || (this._anyProvisional && this.formulas.ready);
+    const parts = this.lazyParts();
+    const everything = this._defsChanged || (this._anyProvisional && parts !== this._drawnWith);
+    this._drawnWith = parts;
     const from = everything ? 0 : Math.min(this._restart, blocks.length);
     let flow = from > 0 ? blocks[from - 1]!.flowAfter : NO_FLOW;
     const out = this._out.slice(0, from);
@@ -255,7 +274,7 @@ export class MarkdownBlockRenderer {
       const block = blocks[i]!;
       const stale =
         block.html === null ||
-        (block.provisional && this.formulas.ready) ||
+        (block.provisional && block.drawnWith !== parts) ||
         (block.mayUseDefs && block.defsVersion !== this._defsVersion) ||
         (block.usesFlow && block.flowIn !== flow.signature);
       if (stale) this.renderBlock(block, flow);
@@ -276,20 +295,21 @@ export class MarkdownBlockRenderer {
       references: { ...this._defs.refs },
       footnoteDefs: this._defs.notes,
       footnotes: { order: [...flow.footnotes.order], counts: { ...flow.footnotes.counts } },
-      slugs: { ...flow.slugs },
+      markdownItAnchor: { slugs: { ...flow.slugs } },
       footnoteTail: false,
     };
-    const pending = this.formulas.pending;
+    const pending = this.pending();
     block.html = renderSanitised(this.md, block.text, env, this.sanitize);
-    block.provisional = this.formulas.pending > pending;
+    block.provisional = this.pending() > pending;
+    block.drawnWith = this.lazyParts();
     block.defsVersion = this._defsVersion;
     block.usesFlow = env.usesFlow === true;
     block.flowIn = flow.signature;
     block.flowOut = block.usesFlow
       ? {
           footnotes: env.footnotes!,
-          slugs: env.slugs!,
-          signature: JSON.stringify([env.footnotes, env.slugs]),
+          slugs: env.markdownItAnchor!.slugs,
+          signature: JSON.stringify([env.footnotes, env.markdownItAnchor!.slugs]),
         }
       : flow;
   }
@@ -306,10 +326,10 @@ export class MarkdownBlockRenderer {
       footnoteDefs: this._defs.notes,
       footnotes: flow.footnotes,
     };
-    const pending = this.formulas.pending;
+    const pending = this.pending();
     const html = withFormulaSlots(env, this.sanitize, () => renderFootnoteSection(this.md, env));
-    // drawn before KaTeX came: not kept, so the next update draws it again
-    this._footnotes = { signature: this.formulas.pending > pending ? null : signature, html };
+    // drawn before KaTeX or the emoji table came: not kept, so the next update draws it again
+    this._footnotes = { signature: this.pending() > pending ? null : signature, html };
     return html;
   }
 }

@@ -3,6 +3,7 @@ import katex from "katex";
 import "katex/contrib/mhchem";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { CommonUtil } from "../../utils/common-util";
+import { EmojiTable, emojiTable } from "./emoji";
 import { FormulaRenderer } from "./formula-renderer";
 import { renderWholeMarkdown } from "./markdown-block-renderer";
 import { createMarkdownEngine } from "./markdown-engine";
@@ -27,7 +28,7 @@ const formulasIn = (html: string) =>
   });
 
 beforeAll(async () => {
-  await formulas.load();
+  await Promise.all([formulas.load(), emojiTable.load()]);
 });
 
 describe("formula syntax", () => {
@@ -259,10 +260,39 @@ describe("GitHub-flavoured Markdown", () => {
     expect(dom(render(text)).querySelector(selector)).not.toBeNull();
   });
 
-  it("writes emoji shortcodes and leaves unknown ones and file names alone", () => {
-    expect(dom(render(":rocket: :not_an_emoji: readme.md main.py")).textContent?.trim()).toBe(
-      "🚀 :not_an_emoji: readme.md main.py",
-    );
+  it.each([
+    [":rocket:", "🚀"],
+    [":white_check_mark:", "✅"],
+    [":warning:", "⚠️"],
+    [":tada:", "🎉"],
+    [":+1:", "👍"],
+    [":thinking:", "🤔"],
+    [":not_an_emoji:", ":not_an_emoji:"],
+    ["readme.md main.py 10:30:45 :) 8)", "readme.md main.py 10:30:45 :) 8)"],
+  ])("draws the short code %s as %s", (code, drawn) => {
+    expect(dom(render(`完成 ${code} 了`)).textContent?.trim()).toBe(`完成 ${drawn} 了`);
+  });
+
+  it("fetches the emoji table with the first short code only, and draws it then", async () => {
+    let deliver: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (deliver = resolve));
+    const importer = vi.fn(async () => {
+      await arrived;
+      return (await import("markdown-it-emoji")).full;
+    });
+    const table = new EmojiTable(importer);
+    const lazyMd = createMarkdownEngine(formulas, table);
+    lazyMd.render("没有短代码的 *回答*：10:30");
+    expect(importer).not.toHaveBeenCalled();
+    expect(lazyMd.render(":rocket: 起飞")).toBe("<p>:rocket: 起飞</p>\n");
+    expect(table.pending).toBe(1);
+    const told = vi.fn();
+    table.loaded.addListener(told);
+    deliver();
+    await table.load();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(lazyMd.render(":rocket: 起飞")).toBe("<p>🚀 起飞</p>\n");
+    expect(importer).toHaveBeenCalledTimes(1);
   });
 
   it("numbers footnotes by first reference and lists them at the end", () => {

@@ -1,6 +1,6 @@
 import MarkdownItParser, { type MarkdownIt } from "markdown-it";
 import { CodeElementBuilder } from "./code-element-builder";
-import { emojiPlugin } from "./emoji";
+import { type EmojiTable, emojiTable } from "./emoji";
 import { footnotePlugin } from "./footnotes";
 import { type FormulaRenderer, formulaRenderer } from "./formula-renderer";
 import { gfmBlocksPlugin } from "./gfm-blocks";
@@ -42,12 +42,15 @@ const LINK_ENDINGS = [
  * syntax, and the element builders for inline code and code blocks. The HTML it makes is not yet
  * safe: it goes through the sanitiser before it is shown.
  */
-export function createMarkdownEngine(formulas: FormulaRenderer = formulaRenderer): MarkdownIt {
+export function createMarkdownEngine(
+  formulas: FormulaRenderer = formulaRenderer,
+  emoji: EmojiTable = emojiTable,
+): MarkdownIt {
   const md = new MarkdownItParser({ html: true, linkify: true, typographer: false });
   md.linkify.set({ fuzzyLink: true, fuzzyEmail: true, fuzzyIP: false, tlds: LINK_ENDINGS });
   md.use(footnotePlugin);
   md.use(gfmBlocksPlugin);
-  md.use(emojiPlugin);
+  emoji.attach(md);
   md.use(mathPlugin, (tex, style, block) => formulas.html(tex, style, block));
 
   const inlineCode = new InlineCodeElementBuilder();

@@ -15,8 +15,8 @@ export interface MarkdownEnv extends Env {
   /** Footnote definitions by label: their Markdown source. */
   footnoteDefs?: Record<string, string>;
   footnotes?: FootnoteFlow;
-  /** Heading ids given so far, with how often each was used. */
-  slugs?: Record<string, number>;
+  /** Heading ids given so far (markdown-it-anchor's own record of them). */
+  markdownItAnchor?: { slugs: Record<string, boolean> };
   /** False while a single block is rendered: the footnote list is drawn after the last block. */
   footnoteTail?: boolean;
   /** Set by rules whose output depends on the numbering above. */
@@ -29,9 +29,4 @@ export interface MarkdownEnv extends Env {
 export function footnoteFlow(env: MarkdownEnv): FootnoteFlow {
   env.footnotes ??= { order: [], counts: {} };
   return env.footnotes;
-}
-
-export function slugCounts(env: MarkdownEnv): Record<string, number> {
-  env.slugs ??= {};
-  return env.slugs;
 }
