@@ -47,8 +47,40 @@ const isTest = (srcPath) => /\.test\.tsx?$/.test(srcPath);
  * @typedef {{ from: string, to: string | null, specifier: string, names: string[], typeOnly: boolean, line: number }} ImportRecord
  */
 
+/**
+ * Files that still read the running platform where they stand. Each is to take its facilities
+ * from a create…Deps factory instead; the list only shrinks.
+ */
+const READS_PLATFORM_IN_PLACE = new Set([
+  "app/navigator-view.tsx",
+  "providers/user-provider.ts",
+  "screens/home/home-screen-state.ts",
+  "screens/login/login-screen-state.ts",
+  "screens/web-view/web-view-screen-state.ts",
+  "services/auth.ts",
+  "services/chat-query.ts",
+  "services/database-helper.ts",
+  "services/http-client.ts",
+  "services/profile-service.ts",
+  "services/update-service.ts",
+  "widgets/markdown/code-element-builder.ts",
+  "widgets/markdown/link-taps.ts",
+  "widgets/selectable-box.tsx",
+]);
+
 /** @type {{ name: string, check: (imp: ImportRecord) => string | null }[]} */
 export const RULES = [
+  {
+    // Start-up picks the platform; state objects get its facilities from the create…Deps
+    // factory beside them, so that tests hand in their own.
+    name: "platform",
+    check(imp) {
+      if (imp.to !== "platform/index" || !imp.names.includes("platform") || isTest(imp.from)) return null;
+      if (imp.from === "main.tsx" || /-deps\.tsx?$/.test(imp.from) || READS_PLATFORM_IN_PLACE.has(imp.from))
+        return null;
+      return "platform() is read only in main.tsx and *-deps.ts files: take the facility from a create…Deps factory";
+    },
+  },
   {
     name: "layers",
     check(imp) {
@@ -145,7 +177,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const problems = checkLayers();
   for (const line of problems) console.error(line);
   if (problems.length > 0) {
-    console.error(`check-layers: ${problems.length} import(s) against the layer order`);
+    console.error(`check-layers: ${problems.length} import(s) against the layer rules`);
     process.exit(1);
   }
   console.log("check-layers: imports point down");

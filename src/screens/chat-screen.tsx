@@ -4,6 +4,7 @@ import { ChatScreenState } from "../conversation/chat-screen-state";
 import { createConversationDeps } from "../conversation/default-conversation-deps";
 import { createSharingDeps } from "../conversation/default-sharing-deps";
 import { MessageSharing } from "../conversation/share-selection";
+import { useOwnedState } from "../listenable/use-owned-state";
 import { appNavigator } from "../navigation/navigator";
 import type { GroupProvider } from "../providers/group-provider";
 import { useGroupProvider } from "../providers/providers-context";
@@ -15,11 +16,10 @@ import { ChatMessageList } from "./chat/chat-message-list";
 import { ChatTitleBar } from "./chat/chat-title-bar";
 import { useCompareOpener } from "./chat/compare-opener";
 import { useConversationSnapshot } from "./chat/use-conversation-snapshot";
-import { useScreenState } from "./use-screen-state";
 import "./chat/chat-screen.css";
 
 function Conversation({ groups }: { groups: GroupProvider }) {
-  const state = useScreenState(
+  const state = useOwnedState(
     () =>
       new ChatScreenState(createConversationDeps(groups), {
         sharing: (ports) =>

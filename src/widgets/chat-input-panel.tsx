@@ -1,16 +1,14 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useRef } from "react";
 import { useListenable } from "../listenable/use-listenable";
+import { useOwnedState } from "../listenable/use-owned-state";
 import { appNavigator } from "../navigation/navigator";
-import { platform } from "../platform/index";
-import { ChatService } from "../services/chat-service";
-import { FileService } from "../services/file-service";
 import type { ChatInputActions } from "./chat-input/chat-input-actions";
 import { ChatInputBar } from "./chat-input/chat-input-bar";
+import { createChatInputDeps } from "./chat-input/chat-input-deps";
 import { ChatInputFoldOut } from "./chat-input/chat-input-fold-out";
 import { type ChatInputDeps, ChatInputPanelState } from "./chat-input/chat-input-state";
 import { showSearchScopeOptions } from "./chat-input/search-scope-sheet";
 import type { VoiceInputController, VoiceInputControllerFactory } from "./chat-input/voice-input-controller";
-import { createStreamingVoiceInput } from "./voice/streaming-voice-input";
 import { renderVoiceInputOverlay } from "./voice-input-overlay";
 import "./chat-input/chat-input-panel.css";
 
@@ -63,38 +61,23 @@ export function ChatInputPanel(props: ChatInputPanelProps) {
   const { showSearchScope, isAnswering, renderVoiceOverlay = renderVoiceInputOverlay } = props;
   const latest = useRef(props);
   latest.current = props;
-  const [state, setState] = useState<ChatInputPanelState | null>(null);
-
-  // Made and ended by the effect, so a remount (strict mode) gets a live state of its own.
-  useLayoutEffect(() => {
-    const { deps, voiceInput } = latest.current;
-    const p = deps?.preferences && deps.imagePicker && deps.filePicker ? null : platform();
-    const created = new ChatInputPanelState({
-      preferences: deps?.preferences ?? p!.preferences,
-      imagePicker: deps?.imagePicker ?? p!.imagePicker,
-      filePicker: deps?.filePicker ?? p!.filePicker,
-      uploader: deps?.uploader ?? new FileService(),
-      searchScopes: deps?.searchScopes ?? new ChatService(),
-      toast: deps?.toast,
-      loading: deps?.loading,
-      voiceInput: voiceInput ?? deps?.voiceInput ?? createStreamingVoiceInput(),
-      actions: () => latest.current,
-    });
-    setState(created);
-    void created.init();
-    return () => created.dispose();
-  }, []);
+  const state = useOwnedState(
+    () => {
+      const { deps, voiceInput } = latest.current;
+      const overrides = voiceInput ? { ...deps, voiceInput } : deps;
+      return new ChatInputPanelState(createChatInputDeps(() => latest.current, overrides));
+    },
+    (s) => void s.init(),
+  );
 
   return (
     <div className="chat-input-panel" data-testid="chat-input-panel">
-      {state && (
-        <PanelView
-          state={state}
-          showSearchScope={showSearchScope}
-          isAnswering={isAnswering}
-          renderVoiceOverlay={renderVoiceOverlay}
-        />
-      )}
+      <PanelView
+        state={state}
+        showSearchScope={showSearchScope}
+        isAnswering={isAnswering}
+        renderVoiceOverlay={renderVoiceOverlay}
+      />
     </div>
   );
 }

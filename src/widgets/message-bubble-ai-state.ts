@@ -1,6 +1,9 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
 import type { ChatMessage } from "../models/chat-message";
+import type { Clipboard } from "../platform/clipboard";
+import { CommonUtil } from "../utils/common-util";
 import { log } from "../utils/log";
+import { showToast } from "../utils/toast";
 import { RepeatingAnimation } from "./repeating-animation";
 
 const PRODUCING = 1;
@@ -10,7 +13,13 @@ export interface BubbleTimers {
   clearInterval(timer: ReturnType<typeof setInterval>): void;
 }
 
-const realTimers: BubbleTimers = {
+/** What the bubble's state talks to; `createMessageBubbleAiDeps` gives the running app's. */
+export interface MessageBubbleAiDeps {
+  timers: BubbleTimers;
+  clipboard: () => Clipboard;
+}
+
+export const realTimers: BubbleTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (timer) => clearInterval(timer),
 };
@@ -32,11 +41,26 @@ export class MessageBubbleAiState extends ChangeNotifier {
 
   private readonly _listener = () => this._onMessageChanged();
 
+  private readonly timers: BubbleTimers;
+
   constructor(
     readonly message: ChatMessage,
-    private readonly timers: BubbleTimers = realTimers,
+    private readonly deps: Partial<MessageBubbleAiDeps> = {},
   ) {
     super();
+    this.timers = deps.timers ?? realTimers;
+  }
+
+  /** The copy button: the answer as plain text. */
+  async copyAnswer(): Promise<void> {
+    try {
+      const clipboard = this.deps.clipboard?.();
+      if (!clipboard) throw new Error("no clipboard");
+      await clipboard.writeText(CommonUtil.processMarkdown(this.message.text));
+      showToast("已复制到剪贴板");
+    } catch (error) {
+      log("复制失败: ", error);
+    }
   }
 
   /** The speaking icon's frame, 1 to 3, nearest to 1 + 2p through the 750 ms cycle. */

@@ -1,12 +1,10 @@
-import { type PointerEvent, type SyntheticEvent, useEffect, useMemo, useState } from "react";
+import { type PointerEvent, type SyntheticEvent, useState } from "react";
 import { useListenable } from "../listenable/use-listenable";
+import { useOwnedState } from "../listenable/use-owned-state";
 import type { ChatMessage } from "../models/chat-message";
-import { platform } from "../platform/index";
-import { CommonUtil } from "../utils/common-util";
-import { log } from "../utils/log";
-import { showToast } from "../utils/toast";
 import { LoadingDots, useProgressFrame } from "./loading-dots";
 import { MarkdownWidget } from "./markdown-widget";
+import { createMessageBubbleAiDeps } from "./message-bubble-ai-deps";
 import { MessageBubbleAiState } from "./message-bubble-ai-state";
 import type { RepeatingAnimation } from "./repeating-animation";
 import { copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
@@ -68,15 +66,6 @@ function SpeakerIcon({ animation }: { animation: RepeatingAnimation }) {
   return <img src={`assets/images/audio_play${frame}.png`} alt="" width={20} height={20} />;
 }
 
-async function copyAnswer(text: string): Promise<void> {
-  try {
-    await platform().clipboard.writeText(CommonUtil.processMarkdown(text));
-    showToast("已复制到剪贴板");
-  } catch (error) {
-    log("复制失败: ", error);
-  }
-}
-
 /**
  * An answer: the model's avatar and name above a grey box with the thinking section, the pages
  * it read, the answer, waiting dots and the stop mark, then the action row. It listens to its
@@ -84,11 +73,11 @@ async function copyAnswer(text: string): Promise<void> {
  */
 export function MessageBubbleAi(props: MessageBubbleAiProps) {
   const { message, showActions, isPlaying, isSelectionMode, isSelected } = props;
-  const state = useMemo(() => new MessageBubbleAiState(message), [message]);
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
+  // Made once: the list keys each bubble by its message.
+  const state = useOwnedState(
+    () => new MessageBubbleAiState(message, createMessageBubbleAiDeps()),
+    (s) => s.attach(),
+  );
   // the state tells of every change of the message, and of each tick of the counter
   useListenable(state);
 
@@ -174,7 +163,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
         {isSelectionMode ? box : <SelectableBox menu={menu}>{box}</SelectableBox>}
         {showRow && (
           <div className="ai-actions">
-            <button type="button" aria-label="复制" onClick={() => void copyAnswer(message.text)}>
+            <button type="button" aria-label="复制" onClick={() => void state.copyAnswer()}>
               <img src="assets/images/copy.png" alt="" width={20} height={20} />
             </button>
             <button

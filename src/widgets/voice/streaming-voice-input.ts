@@ -1,11 +1,7 @@
-import { config } from "../../config";
 import { ChangeNotifier } from "../../listenable/change-notifier";
-import { PreferenceKeys } from "../../models/preference-keys";
-import { platform } from "../../platform/index";
 import type { MicrophonePermission, PcmRecorder } from "../../platform/pcm-recorder";
 import type { WebSocketFactory } from "../../platform/web-socket";
-import { ALL_DONE, AsrSocket, asrLogFrame, asrSocketAddress } from "../../services/asr-socket";
-import { DialogUtils } from "../../utils/dialog-utils";
+import { ALL_DONE, AsrSocket, asrLogFrame } from "../../services/asr-socket";
 import { log } from "../../utils/log";
 import { showToast } from "../../utils/toast";
 import type {
@@ -15,6 +11,7 @@ import type {
 } from "../chat-input/voice-input-controller";
 import { checkMicrophonePermission } from "./microphone-permission-check";
 import { pcmLevel } from "./pcm-level";
+import { createStreamingVoiceInputDeps } from "./streaming-voice-input-deps";
 
 /** A permission step longer than this needed a dialog: that press does not record. */
 export const PERMISSION_PROMPT_MS = 500;
@@ -341,38 +338,7 @@ export class StreamingVoiceInput extends ChangeNotifier implements VoiceInputCon
   }
 }
 
-/**
- * The recorder, permission, socket and user name of the running platform, looked up when
- * first used, so a panel can be made before (or without) a platform that records.
- */
-export function platformVoiceInputDeps(): StreamingVoiceInputDeps {
-  return {
-    get recorder() {
-      return platform().recorder;
-    },
-    get microphone() {
-      return platform().microphone;
-    },
-    get sockets() {
-      return platform().webSocket;
-    },
-    address: () => asrSocketAddress(config.serviceHost),
-    username: async () => {
-      const name = await platform().preferences.getString(PreferenceKeys.username);
-      return name ? name : null;
-    },
-    promptSettings: () =>
-      DialogUtils.showConfirmDialog(
-        null,
-        "请在设置中允许访问麦克风，否则无法使用语音功能",
-        "需要麦克风权限",
-        "取消",
-        "去设置",
-      ),
-  };
-}
-
 /** The panel's voice input with real recording; deps default to the running platform. */
 export function createStreamingVoiceInput(deps?: StreamingVoiceInputDeps): VoiceInputControllerFactory {
-  return (host) => new StreamingVoiceInput(host, deps ?? platformVoiceInputDeps());
+  return (host) => new StreamingVoiceInput(host, deps ?? createStreamingVoiceInputDeps());
 }
