@@ -65,6 +65,7 @@ const READS_PLATFORM_IN_PLACE = new Set([
   "services/database-helper.ts",
   "services/http-client.ts",
   "services/profile-service.ts",
+  "services/shared-conversation-service.ts",
   "services/update-service.ts",
   "widgets/markdown/code-element-builder.ts",
   "widgets/markdown/link-taps.ts",
