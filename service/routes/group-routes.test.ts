@@ -99,31 +99,32 @@ describe("group calls", () => {
     expect((await groups(demo)).some((x) => x.group_id === id)).toBe(false);
   });
 
-  it("a single model makes a single-model conversation", async () => {
-    const g = result<GroupJson>(
-      await call(svc.url, "/api/engine/createGroup", { cookie: demo, json: { models: ["tavoro-free"] } }),
-    );
-    expect(g.is_group).toBe(false);
-    expect(g.group_name).toBe("免费小助手");
-  });
-
   it.each([
     ["no models", { models: [] }],
-    ["an unknown engine", { models: ["gpt-99"] }],
+    ["one model", { models: ["tavoro-free"] }],
+    ["a model it does not offer", { models: ["tavoro-echo", "gpt-99"] }],
     ["a repeated engine", { models: ["tavoro-echo", "tavoro-echo"] }],
     ["models that are not a list", { models: "tavoro-echo" }],
-  ])("refuses to create a group with %s", async (_name, json) => {
-    const r = await call(svc.url, "/api/engine/createGroup", { cookie: demo, json });
-    expect(r.status).toBe(200);
-    expect(r.body.code).not.toBe(0);
-    expect(result<{ message: string }>(r).message).toBeTruthy();
+  ])("refuses a group chat with %s, made or changed", async (_name, json) => {
+    const made = await call(svc.url, "/api/engine/createGroup", { cookie: demo, json });
+    expect(made.status).toBe(200);
+    expect(made.body.code).not.toBe(0);
+    expect(result<{ message: string }>(made).message).toBeTruthy();
+
+    const team = (await groups(demo)).find((g) => g.is_group)!;
+    const changed = await call(svc.url, "/api/engine/updateGroupModels", {
+      cookie: demo,
+      json: { group_id: team.group_id, ...json },
+    });
+    expect(changed.body.code).not.toBe(0);
+    expect((await groups(demo)).find((g) => g.group_id === team.group_id)).toEqual(team);
   });
 
   it("lets nobody touch another account's group", async () => {
     const mine = (await groups(demo))[0]!;
     const attempts: [string, Record<string, unknown>][] = [
       ["/api/engine/updateGroupName", { group_id: mine.group_id, group_name: "偷改" }],
-      ["/api/engine/updateGroupModels", { group_id: mine.group_id, models: ["tavoro-echo"] }],
+      ["/api/engine/updateGroupModels", { group_id: mine.group_id, models: ["tavoro-echo", "tavoro-free"] }],
       ["/api/engine/clearGroupMessages", { group_id: mine.group_id }],
       ["/api/engine/deleteGroup", { group_id: mine.group_id }],
     ];

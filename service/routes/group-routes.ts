@@ -7,6 +7,7 @@ import { requireLogin } from "../require-login";
 import { GROUP_ICON } from "../seed";
 import type { GroupRow, ModelRow } from "../store";
 
+const MIN_MODELS = 2;
 const MAX_MODELS = 10;
 
 export function modelJson(request: FastifyRequest, m: ModelRow) {
@@ -41,9 +42,9 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
-/** The engines of a body, checked: a non-empty list of known engines without repeats. */
+/** The engines of a group chat's body, checked: at least two offered engines, without repeats. */
 function enginesOf(value: unknown, models: ModelRow[]): string[] | string {
-  if (!Array.isArray(value) || value.length === 0) return "请至少选择一个模型";
+  if (!Array.isArray(value) || value.length < MIN_MODELS) return `至少选择${MIN_MODELS}个模型`;
   if (value.length > MAX_MODELS) return `最多只能选择${MAX_MODELS}个模型`;
   const known = new Set(models.map((m) => m.engine));
   const out: string[] = [];
@@ -82,13 +83,12 @@ export async function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const engines = enginesOf(bodyOf(request).models, models);
     if (typeof engines === "string") return fail(1, engines);
     const names = engines.map((e) => models.find((m) => m.engine === e)!.engineName);
-    const single = engines.length === 1;
     const group: GroupRow = {
       group_id: randomUUID(),
       user_id: request.user!.id,
-      group_name: single ? names[0]! : names.slice(0, 3).join("、") + (names.length > 3 ? "等" : ""),
-      group_icon: single ? models.find((m) => m.engine === engines[0])!.app_icon : GROUP_ICON,
-      is_group: single ? 0 : 1,
+      group_name: names.slice(0, 3).join("、") + (names.length > 3 ? "等" : ""),
+      group_icon: GROUP_ICON,
+      is_group: 1,
       last_message: "",
       update_time: Math.floor(Date.now() / 1000),
       engines,
