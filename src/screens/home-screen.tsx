@@ -1,33 +1,18 @@
-import { Fragment, useState } from "react";
+import { Fragment } from "react";
 import type { Group } from "../models/group";
 import { useGroupProvider } from "../providers/providers-context";
 import { CenteredSpinner } from "../widgets/custom-circular-progress-indicator";
 import { MenuButton } from "../widgets/menu-button";
+import { NetworkImage } from "../widgets/network-image";
 import { TitleBar } from "../widgets/title-bar";
 import { HomeScreenState } from "./home/home-screen-state";
 import { useScreenState } from "./use-screen-state";
 import "./home/home-screen.css";
 
 function GroupIcon({ src, free }: { src: string; free: boolean }) {
-  const [failed, setFailed] = useState(false);
   return (
     <div className="group-icon">
-      {failed ? (
-        <div className="group-icon-error" role="img" aria-label="图片加载失败">
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              d="M4 5h16v14H4zM4 15l4-4 4 4 3-3 5 5M15 9h.01"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="1.6"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
-        </div>
-      ) : (
-        <img src={src} alt="" loading="lazy" onError={() => setFailed(true)} />
-      )}
+      <NetworkImage src={src} size={54} radius={12} />
       {free && <span className="free-mark">免费</span>}
     </div>
   );
