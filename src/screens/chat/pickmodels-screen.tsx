@@ -1,6 +1,73 @@
+import { Fragment } from "react";
+import type { ChatModel } from "../../models/chat-model";
 import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
-import { PlaceholderPage } from "../../widgets/title-bar";
+import { useGroupProvider } from "../../providers/providers-context";
+import { ActionButton } from "../../widgets/action-button";
+import { CenteredSpinner } from "../../widgets/custom-circular-progress-indicator";
+import { NetworkImage } from "../../widgets/network-image";
+import { TitleBar } from "../../widgets/title-bar";
+import { useScreenState } from "../use-screen-state";
+import { PickmodelsScreenState } from "./pickmodels-screen-state";
+import "./group-screens.css";
 
-export function PickmodelsScreen(_props: { args: PickmodelsArguments }) {
-  return <PlaceholderPage title="请选择" />;
+function ModelRow({ state, model }: { state: PickmodelsScreenState; model: ChatModel }) {
+  const chosen = state.isChosen(model);
+  return (
+    <button
+      type="button"
+      className="model-row"
+      aria-pressed={chosen}
+      aria-label={model.engineName}
+      onClick={() => state.toggle(model)}
+    >
+      <img
+        className={`model-check${chosen ? "" : " unchecked"}`}
+        src={chosen ? "assets/images/btn_checked2.png" : "assets/images/btn_unchecked2.png"}
+        alt=""
+        width={23}
+        height={23}
+      />
+      <NetworkImage src={model.app_icon} size={40} radius={8} />
+      <span className="model-name">{model.engineName}</span>
+      {model.free && <span className="model-free">免费</span>}
+    </button>
+  );
+}
+
+/** The model picker: creates a group chat, or changes the members of the current one. */
+export function PickmodelsScreen({ args }: { args: PickmodelsArguments }) {
+  const groupProvider = useGroupProvider();
+  const state = useScreenState(
+    () => new PickmodelsScreenState(groupProvider, args ?? { isCreate: true }),
+    (s) => void s._init(),
+  );
+  return (
+    <>
+      <TitleBar
+        title="请选择"
+        leading={
+          <button type="button" className="title-bar-text-button" onClick={() => state.cancel()}>
+            取消
+          </button>
+        }
+        trailing={<ActionButton label={state.submitLabel} onPressed={() => void state._handleSubmit()} />}
+      />
+      <div className="page-body">
+        {state.loading ? (
+          <CenteredSpinner />
+        ) : (
+          <ul className="model-list" aria-label="模型列表">
+            {state.models.map((model, index) => (
+              <Fragment key={model.engine}>
+                {index > 0 && <li className="model-divider" aria-hidden="true" />}
+                <li>
+                  <ModelRow state={state} model={model} />
+                </li>
+              </Fragment>
+            ))}
+          </ul>
+        )}
+      </div>
+    </>
+  );
 }

@@ -1,0 +1,66 @@
+import { ChangeNotifier } from "../../listenable/change-notifier";
+import { TextEditingController } from "../../listenable/text-editing-controller";
+import type { Group } from "../../models/group";
+import { type AppNavigator, appNavigator, type Route } from "../../navigation/navigator";
+import type { GroupProvider } from "../../providers/group-provider";
+import { GroupService } from "../../services/group-service";
+import type { ServiceEnvelope } from "../../services/http-client";
+import { log } from "../../utils/log";
+import { showToast } from "../../utils/toast";
+
+export interface GroupNameSource {
+  updateGroupName(body: { group_id: string; group_name: string }): Promise<ServiceEnvelope>;
+}
+
+export interface GroupNameScreenStateOptions {
+  groupService?: GroupNameSource;
+  navigator?: AppNavigator;
+}
+
+/** Renaming the current group: the field starts with its name; the text is sent as typed. */
+export class GroupNameScreenState extends ChangeNotifier {
+  readonly groupService: GroupNameSource;
+  readonly group: Group;
+  readonly controller: TextEditingController;
+  mounted = true;
+  private readonly _navigator: AppNavigator;
+  private readonly _route: Route | null;
+  private _saving = false;
+
+  constructor(
+    private readonly _groupProvider: GroupProvider,
+    options: GroupNameScreenStateOptions = {},
+  ) {
+    super();
+    const group = _groupProvider.currentGroup;
+    if (!group) throw new Error("GroupNameScreen needs a current group");
+    this.group = group;
+    this.controller = new TextEditingController(group.group_name);
+    this.groupService = options.groupService ?? new GroupService();
+    this._navigator = options.navigator ?? appNavigator;
+    this._route = this._navigator.top;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async _saveGroupname(text: string): Promise<void> {
+    if (text === "" || this._saving) return;
+    this._saving = true;
+    try {
+      const answer = await this.groupService.updateGroupName({
+        group_id: this.group.group_id,
+        group_name: text,
+      });
+      if (answer.code !== 0) return;
+      this._groupProvider.updateGroupName(text);
+      showToast("修改成功");
+      if (this.mounted && this._route) this._navigator.popRoute(this._route);
+    } catch (error) {
+      log("修改群聊名称失败: ", error);
+    } finally {
+      this._saving = false;
+    }
+  }
+}
