@@ -99,3 +99,8 @@ export async function ask(chat: Locator, question: string): Promise<void> {
   await chat.getByPlaceholder("问点什么...").fill(question);
   await chat.getByRole("button", { name: "发送" }).click();
 }
+
+/** The page on top of the navigation stack with the given route (pages below stay mounted). */
+export function topPage(page: Page, route: string) {
+  return page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`);
+}

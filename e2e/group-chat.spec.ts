@@ -1,0 +1,82 @@
+import { expect, test } from "@playwright/test";
+import { ask, phoneLoginCookie, seedPreferences, topPage } from "./support";
+
+const MEMBERS = ["复读机", "免费小助手", "公式专家"];
+
+test.beforeEach(async ({ page, request }) => {
+  const cookie = await phoneLoginCookie(request);
+  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
+  await page.goto("/");
+});
+
+test("a group chat of three: made from the list, answered by all, renamed, cleared and dissolved", async ({
+  page,
+}) => {
+  const home = topPage(page, "main");
+  const list = home.getByRole("list", { name: "对话列表" });
+  await expect(list.getByRole("button").first()).toBeVisible();
+  const before = await list.getByRole("button").count();
+
+  // Made from the list's menu: the picker counts in the order chosen.
+  await home.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "发起群聊" }).click();
+  const picker = topPage(page, "/pickmodels");
+  await expect(picker.getByText("请选择")).toBeVisible();
+  for (const name of MEMBERS) await picker.getByRole("button", { name, exact: true }).click();
+  await expect(picker.getByRole("button", { name: MEMBERS[0], exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await picker.getByRole("button", { name: "完成(3)" }).click();
+
+  // The picker gives way to the new conversation; all three answer.
+  const chat = topPage(page, "/chat");
+  await expect(chat.locator(".chat-group-count")).toHaveText("(3)");
+  await expect(chat.locator(".chat-group-name")).toHaveText("群聊");
+  await ask(chat, "你好，三位");
+  const answers = chat.locator(".chat-row[data-view-key]:not([data-user])");
+  await expect(answers).toHaveCount(3);
+  await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0, { timeout: 30_000 });
+  for (const answer of await answers.all()) await expect(answer.locator(".md-body").last()).not.toBeEmpty();
+  await expect(answers.nth(0)).toContainText("你好，三位");
+
+  // Renamed: the settings and the conversation's title follow.
+  await chat.getByRole("button", { name: "群聊设置" }).click();
+  const settings = topPage(page, "/chatsettings");
+  await expect(settings.getByText("聊天信息（3）")).toBeVisible();
+  await expect(settings.getByRole("list", { name: "群成员" }).getByText("公式专家")).toBeVisible();
+  await settings.getByRole("button", { name: /群聊名称/ }).click();
+  const rename = topPage(page, "/groupname");
+  const field = rename.getByRole("textbox", { name: "请输入群聊名称" });
+  await expect(field).toHaveValue("复读机、免费小助手、公式专家");
+  await rename.getByRole("button", { name: "清除" }).click();
+  await expect(field).toHaveValue("");
+  await expect(rename.getByRole("button", { name: "清除" })).toHaveCount(0);
+  await field.fill("周末 计划");
+  await rename.getByRole("button", { name: "保存" }).click();
+  await expect(page.getByText("修改成功")).toBeVisible();
+  await expect(settings.getByRole("button", { name: /群聊名称/ })).toContainText("周末 计划");
+  await settings.getByRole("button", { name: "返回" }).click();
+  await expect(chat.locator(".chat-group-name")).toHaveText("周末 计划");
+
+  // Cleared: the open conversation empties at once.
+  await chat.getByRole("button", { name: "群聊设置" }).click();
+  await settings.getByRole("button", { name: "清空聊天记录" }).click();
+  const confirm = page.getByRole("alertdialog", { name: "清空聊天记录" });
+  await expect(confirm).toContainText("确定要清空所有聊天记录吗？此操作不可恢复。");
+  await confirm.getByRole("button", { name: "确定" }).click();
+  await expect(confirm).toHaveCount(0);
+  await settings.getByRole("button", { name: "返回" }).click();
+  await expect(chat.locator(".chat-row[data-user]")).toHaveCount(0);
+  await expect(answers).toHaveCount(0);
+
+  // Dissolved: back on the list; after a reload the list no longer holds it.
+  await chat.getByRole("button", { name: "群聊设置" }).click();
+  await settings.getByRole("button", { name: "解散群聊" }).click();
+  await page.getByRole("alertdialog", { name: "解散群聊" }).getByRole("button", { name: "确定" }).click();
+  await expect(home.getByRole("banner").getByText("对话")).toBeVisible();
+  await expect(page.locator(".nav-page")).toHaveCount(1);
+  await page.reload();
+  await expect(list.getByRole("button")).toHaveCount(before);
+  await expect(list.getByText("周末 计划")).toHaveCount(0);
+});
