@@ -9,7 +9,7 @@ test.beforeEach(async ({ page, request }) => {
   await page.goto("/");
 });
 
-test("a group chat of three: made from the list, answered by all, renamed, cleared and dissolved", async ({
+test("a group chat of three: made from the list, answered by all, renamed, joined by a fourth, cleared and dissolved", async ({
   page,
 }) => {
   const home = topPage(page, "main");
@@ -56,8 +56,22 @@ test("a group chat of three: made from the list, answered by all, renamed, clear
   await rename.getByRole("button", { name: "保存" }).click();
   await expect(page.getByText("修改成功")).toBeVisible();
   await expect(settings.getByRole("button", { name: /群聊名称/ })).toContainText("周末 计划");
+
+  // A fourth member through the plus tile: the picker starts with the three, in the service's order.
+  await settings.getByRole("button", { name: "添加模型" }).click();
+  await expect(picker.getByRole("button", { name: "完成(3)" })).toBeVisible();
+  await expect(picker.getByRole("button", { pressed: true })).toHaveText([
+    "免费小助手",
+    "公式专家",
+    "复读机",
+  ]);
+  await picker.getByRole("button", { name: "通用助手", exact: true }).click();
+  await picker.getByRole("button", { name: "完成(4)" }).click();
+  await expect(settings.getByText("聊天信息（4）")).toBeVisible();
+  await expect(settings.getByRole("list", { name: "群成员" }).getByText("通用助手")).toBeVisible();
   await settings.getByRole("button", { name: "返回" }).click();
   await expect(chat.locator(".chat-group-name")).toHaveText("周末 计划");
+  await expect(chat.locator(".chat-group-count")).toHaveText("(4)");
 
   // Cleared: the open conversation empties at once.
   await chat.getByRole("button", { name: "群聊设置" }).click();
