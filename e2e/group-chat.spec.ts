@@ -60,7 +60,7 @@ test("a group chat of three: made from the list, answered by all, renamed, joine
   // A fourth member through the plus tile: the picker starts with the three, in the service's order.
   await settings.getByRole("button", { name: "添加模型" }).click();
   await expect(picker.getByRole("button", { name: "完成(3)" })).toBeVisible();
-  await expect(picker.getByRole("button", { pressed: true })).toHaveText([
+  await expect(picker.getByRole("button", { pressed: true }).locator(".model-name")).toHaveText([
     "免费小助手",
     "公式专家",
     "复读机",
