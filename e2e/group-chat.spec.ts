@@ -1,5 +1,4 @@
-import { expect, test } from "@playwright/test";
-import { ask, phoneLoginCookie, seedPreferences, topPage } from "./support";
+import { ask, expect, phoneLoginCookie, seedPreferences, test, topPage } from "./support";
 
 const MEMBERS = ["复读机", "免费小助手", "公式专家"];
 

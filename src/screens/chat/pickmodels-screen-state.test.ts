@@ -62,6 +62,30 @@ describe("PickmodelsScreenState: loading", () => {
     expect(state.chosen).toEqual([]);
   });
 
+  it("rows tapped on the cached list stay chosen on the service's list, as far as it still offers them", async () => {
+    const stale = (engine: string) =>
+      new ChatModel({ engine, version: "1", engineName: engine, app_icon: "", greeting_sentence: "" });
+    await h.preferences.setString(
+      PreferenceKeys.cacheModelList,
+      ChatModel.encode([stale("gpt-retired"), stale("tavoro-echo")]),
+    );
+    const args = { isCreate: true };
+    h.openPages("/pickmodels");
+    const state = new PickmodelsScreenState(h.provider, args, {
+      groupService: h.groups,
+      navigator: h.navigator,
+    });
+    const tapEveryRow = () => {
+      state.removeListener(tapEveryRow);
+      for (const m of [...state.models].reverse()) state.toggle(m);
+    };
+    state.addListener(tapEveryRow);
+    await state._init();
+    expect(engines(state.chosen)).toEqual(["tavoro-echo"]);
+    expect(state.isChosen(model(state, "tavoro-echo"))).toBe(true);
+    expect(state.submitLabel).toBe("完成(1)");
+  });
+
   it("with the service unreachable and a broken cache: an empty list, no spinner left", async () => {
     await h.preferences.setString(PreferenceKeys.cacheModelList, "[{");
     h.service.context!.faults.push({ path: "/api/engine/getGroupModels", kind: "500" });
