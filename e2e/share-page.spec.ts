@@ -1,3 +1,4 @@
+import { firstQuery } from "../test/query-params";
 import { expect, phoneLoginCookie, test } from "./support";
 
 // A conversation shared through the service's calls, opened the way a friend opens the link.
@@ -12,32 +13,14 @@ test("a shared question and answer open read only on a phone, under the page's s
       !g.is_group && g.models[0]?.engine === "tavoro-math",
   );
   const convId = crypto.randomUUID();
-  const id = () => crypto.randomUUID();
   const query = await request.post("/api/engine/sseQuery", {
     headers,
-    data: {
+    data: firstQuery({
       query: "给我几个公式",
       engine: "tavoro-math",
       group_id: group.group_id,
-      session_group_id: id(),
-      session_id: id(),
-      query_id: id(),
       conv_id: convId,
-      turn: 0,
-      position: 0,
-      new_session: 1,
-      retry: 0,
-      recover_session: 0,
-      perfect_prompt: 1,
-      makeInstrumental: 0,
-      image_size: "1:1",
-      tags: "",
-      enhance: 0,
-      images: [],
-      files: [],
-      file_ids: [],
-      search_scopes: [],
-    },
+    }),
   });
   await query.body();
   const shared = await request.post("/api/engine/shareChat", {

@@ -1,18 +1,33 @@
 import type { Group } from "../src/models/group";
 import type { ChatQueryParams } from "../src/services/chat-query";
 
-/** The body of a first query to one model of a group, with fresh ids. */
-export function queryParamsFor(group: Group, query: string, position = 0, turn = 3): ChatQueryParams {
-  const model = group.models[position] ?? group.models[0]!;
+interface FirstQuery {
+  query: string;
+  engine: string;
+  group_id: string;
+  conv_id?: string;
+  turn?: number;
+  position?: number;
+}
+
+/** The body of a first query as the client sends it, with fresh ids. */
+export function firstQuery({
+  query,
+  engine,
+  group_id,
+  conv_id,
+  turn = 0,
+  position = 0,
+}: FirstQuery): ChatQueryParams {
   const id = crypto.randomUUID();
   return {
     query,
-    engine: model.engine,
-    group_id: group.group_id,
+    engine,
+    group_id,
     session_group_id: `sg-${id}`,
     session_id: `s-${id}`,
     query_id: `q-${id}`,
-    conv_id: `c-${id}`,
+    conv_id: conv_id ?? `c-${id}`,
     turn,
     position,
     new_session: 1,
@@ -30,4 +45,10 @@ export function queryParamsFor(group: Group, query: string, position = 0, turn =
     query_type: "text",
     with_auto_tts: false,
   };
+}
+
+/** The body of a first query to one model of a group. */
+export function queryParamsFor(group: Group, query: string, position = 0, turn = 3): ChatQueryParams {
+  const model = group.models[position] ?? group.models[0]!;
+  return firstQuery({ query, engine: model.engine, group_id: group.group_id, turn, position });
 }

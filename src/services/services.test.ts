@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type LoopbackServer, sendJson, startLoopbackServer } from "../../test/loopback-server";
 import { installTestPlatform } from "../../test/platform-fakes";
+import { firstQuery } from "../../test/query-params";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
 import { config } from "../config";
 import { ChatModel } from "../models/chat-model";
@@ -192,30 +193,7 @@ describe("ChatService plain calls", () => {
 });
 
 function echoQuery(groupId: string, convId: string): ChatQueryParams {
-  const id = () => crypto.randomUUID();
-  return {
-    query: "分享我",
-    engine: "tavoro-echo",
-    group_id: groupId,
-    session_group_id: id(),
-    session_id: id(),
-    query_id: id(),
-    conv_id: convId,
-    turn: 0,
-    position: 0,
-    new_session: 1,
-    retry: 0,
-    recover_session: 0,
-    perfect_prompt: 1,
-    makeInstrumental: 0,
-    image_size: "1:1",
-    tags: "",
-    enhance: 0,
-    images: [],
-    files: [],
-    file_ids: [],
-    search_scopes: [],
-  };
+  return firstQuery({ query: "分享我", engine: "tavoro-echo", group_id: groupId, conv_id: convId });
 }
 
 describe("ChatService sharing", () => {
