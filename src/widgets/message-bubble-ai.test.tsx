@@ -176,7 +176,8 @@ describe("MessageBubbleAi", () => {
 
   it("offers its selection menu on a long press, without reading aloud for the greeting", async () => {
     const onPlay = vi.fn();
-    const { unmount } = bubble(answer("你好，我是助手"), { onPlay });
+    const onShare = vi.fn();
+    const { unmount } = bubble(answer("你好，我是助手"), { onPlay, onShare });
     fireEvent.contextMenu(screen.getByText("你好，我是助手"));
     const items = () => screen.getAllByRole("menuitem").map((b) => b.textContent);
     expect(items()).toEqual(["复制", "全选", "朗读", "分享"]);
@@ -191,9 +192,15 @@ describe("MessageBubbleAi", () => {
     expect(onPlay).toHaveBeenCalledTimes(1);
     unmount();
 
-    bubble(answer("欢迎", { query: null, convId: "ai_greeting" }));
+    const greeting = bubble(answer("欢迎", { query: null, convId: "ai_greeting" }), { onPlay, onShare });
     fireEvent.contextMenu(screen.getByText("欢迎"));
     expect(items()).toEqual(["复制", "全选", "分享"]);
+    greeting.unmount();
+
+    // Where nothing can be spoken or shared (the read-only share page), neither is offered.
+    bubble(answer("只读"));
+    fireEvent.contextMenu(screen.getByText("只读"));
+    expect(items()).toEqual(["复制", "全选"]);
   });
 
   it("in selection mode has check marks and toggles on the first touch anywhere", () => {

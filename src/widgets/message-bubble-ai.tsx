@@ -87,22 +87,26 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
     copySelectionItem(),
     { label: "全选", onPressed: (context) => context.selectAll() },
   ];
-  if (message.convId !== GREETING) {
+  // Entries only where they can act: the read-only share page has neither speech nor sharing.
+  const { onPlay, onShare } = props;
+  if (onPlay && message.convId !== GREETING) {
     menu.push({
       label: "朗读",
       onPressed: (context) => {
         context.close();
-        props.onPlay?.();
+        onPlay();
       },
     });
   }
-  menu.push({
-    label: "分享",
-    onPressed: (context) => {
-      context.close();
-      props.onShare?.();
-    },
-  });
+  if (onShare) {
+    menu.push({
+      label: "分享",
+      onPressed: (context) => {
+        context.close();
+        onShare();
+      },
+    });
+  }
 
   const box = (
     <div className="ai-box">

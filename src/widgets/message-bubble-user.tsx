@@ -5,7 +5,7 @@ import { appNavigator, type Route } from "../navigation/navigator";
 import { FileUtil } from "../utils/file-util";
 import { LoadingDots } from "./loading-dots";
 import { SelectionMark } from "./message-bubble-ai";
-import { copySelectionItem, SelectableBox } from "./selectable-box";
+import { copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
 import "./message-bubble.css";
 
 export interface MessageBubbleUserProps {
@@ -96,6 +96,17 @@ export function MessageBubbleUser({
     event.preventDefault();
     event.stopPropagation();
   };
+  const menu: SelectionMenuItem[] = [copySelectionItem()];
+  // Not on the read-only share page, which shares nothing.
+  if (onShare) {
+    menu.push({
+      label: "分享",
+      onPressed: (context) => {
+        context.close();
+        onShare();
+      },
+    });
+  }
   return (
     <div
       className={`bubble-row user${isSelectionMode ? " selecting" : ""}`}
@@ -128,19 +139,7 @@ export function MessageBubbleUser({
         {isSelectionMode ? (
           bubble
         ) : (
-          <SelectableBox
-            className="user-selectable"
-            menu={[
-              copySelectionItem(),
-              {
-                label: "分享",
-                onPressed: (context) => {
-                  context.close();
-                  onShare?.();
-                },
-              },
-            ]}
-          >
+          <SelectableBox className="user-selectable" menu={menu}>
             {bubble}
           </SelectableBox>
         )}
