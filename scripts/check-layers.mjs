@@ -53,7 +53,6 @@ const isTest = (srcPath) => /\.test\.tsx?$/.test(srcPath);
  */
 const READS_PLATFORM_IN_PLACE = new Set([
   "app/navigator-view.tsx",
-  "providers/user-provider.ts",
   "screens/chat/pickmodels-screen-state.ts",
   "screens/home/home-screen-state.ts",
   "screens/login/login-screen-state.ts",
@@ -61,11 +60,9 @@ const READS_PLATFORM_IN_PLACE = new Set([
   "screens/my/delete-account-screen-state.ts",
   "screens/my/profile-screen-state.ts",
   "screens/web-view/web-view-screen-state.ts",
-  "services/auth.ts",
   "services/chat-query.ts",
   "services/database-helper.ts",
   "services/http-client.ts",
-  "services/profile-service.ts",
   "services/shared-conversation-service.ts",
   "services/update-service.ts",
   "widgets/markdown/code-element-builder.ts",

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
 import { PreferenceKeys } from "../models/preference-keys";
 import type { User } from "../models/user";
-import { platform } from "../platform/index";
 import { AuthService } from "../services/auth-service";
+import { createPreferencesDeps, type PreferencesDeps } from "../services/preferences-deps";
 import { ProfileService } from "../services/profile-service";
 import { forgetDatabase } from "../utils/database-reset";
 import { log } from "../utils/log";
@@ -15,6 +15,7 @@ export class UserProvider extends ChangeNotifier {
   constructor(
     readonly profileService: ProfileService = new ProfileService(),
     readonly authService: AuthService = new AuthService(),
+    private readonly _deps: PreferencesDeps = createPreferencesDeps(),
   ) {
     super();
   }
@@ -46,7 +47,7 @@ export class UserProvider extends ChangeNotifier {
       }
       this._user = null;
       await forgetDatabase();
-      const preferences = platform().preferences;
+      const preferences = this._deps.preferences;
       await preferences.clear();
       // Consent was given on this device; it is not asked again after a logout.
       await preferences.setBool(PreferenceKeys.firstLaunchApp, true);

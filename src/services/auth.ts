@@ -1,14 +1,19 @@
 import { PreferenceKeys } from "../models/preference-keys";
-import { platform } from "../platform/index";
+import { createPreferencesDeps, type PreferencesDeps } from "./preferences-deps";
 
 /** Persists the login cookie: the whole Set-Cookie text, sent back unchanged as "Cookie". */
-export const Auth = {
+export class CookieTokenStore {
+  constructor(private readonly _deps: PreferencesDeps = createPreferencesDeps()) {}
+
   async saveToken(token: string): Promise<void> {
-    await platform().preferences.setString(PreferenceKeys.cookieToken, token);
-  },
+    await this._deps.preferences.setString(PreferenceKeys.cookieToken, token);
+  }
 
   /** The stored token, or null when none is stored. */
   async loadToken(): Promise<string | null> {
-    return platform().preferences.getString(PreferenceKeys.cookieToken);
-  },
-};
+    return this._deps.preferences.getString(PreferenceKeys.cookieToken);
+  }
+}
+
+/** The app's cookie store, on the running platform's preferences. */
+export const Auth = new CookieTokenStore();

@@ -1,12 +1,15 @@
 import { isJsonObject } from "../models/json-fields";
 import { PreferenceKeys } from "../models/preference-keys";
 import { User } from "../models/user";
-import { platform } from "../platform/index";
 import { HttpClient, type ServiceEnvelope } from "./http-client";
+import { createPreferencesDeps, type PreferencesDeps } from "./preferences-deps";
 
 /** The account: fetch, nickname, password, avatar. */
 export class ProfileService {
-  constructor(private readonly _http?: HttpClient) {}
+  constructor(
+    private readonly _http?: HttpClient,
+    private readonly _deps: PreferencesDeps = createPreferencesDeps(),
+  ) {}
 
   private get http(): HttpClient {
     return this._http ?? HttpClient.instance;
@@ -17,13 +20,13 @@ export class ProfileService {
     const envelope = await this.http.get("/pay/accountcheck", true);
     if (!isJsonObject(envelope.result)) throw new Error("账号信息缺失");
     const user = User.fromJson(envelope.result);
-    await platform().preferences.setString(PreferenceKeys.username, user.username);
+    await this._deps.preferences.setString(PreferenceKeys.username, user.username);
     return user;
   }
 
   /** The cached account name; an empty stored name counts as absent and is fetched. */
   async fetchCachedUserName(): Promise<string> {
-    const cached = await platform().preferences.getString(PreferenceKeys.username);
+    const cached = await this._deps.preferences.getString(PreferenceKeys.username);
     if (cached) return cached;
     return (await this.checkAccount()).username;
   }
