@@ -62,7 +62,6 @@ const READS_PLATFORM_IN_PLACE = new Set([
   "screens/web-view/web-view-screen-state.ts",
   "services/chat-query.ts",
   "services/database-helper.ts",
-  "services/http-client.ts",
   "services/shared-conversation-service.ts",
   "services/update-service.ts",
   "widgets/markdown/code-element-builder.ts",

@@ -1,10 +1,15 @@
 import { config } from "../config";
 import { isJsonObject } from "../models/json-fields";
-import type { DeviceFacts } from "../platform/device-info";
-import { type HttpResponse, HttpTransportError, headerValue } from "../platform/http-transport";
-import { platform } from "../platform/index";
+import type { DeviceFacts, DeviceInfo, PackageInfo } from "../platform/device-info";
+import {
+  type HttpResponse,
+  type HttpTransport,
+  HttpTransportError,
+  headerValue,
+} from "../platform/http-transport";
 import { log, MASK } from "../utils/log";
-import { Auth } from "./auth";
+import type { CookieTokenStore } from "./auth";
+import { createHttpClientDeps } from "./http-client-deps";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
@@ -155,6 +160,14 @@ interface ClientFacts extends DeviceFacts {
   versionName: string;
 }
 
+/** What the client talks to: the transport, what it says about the device, the cookie store. */
+export interface HttpClientDeps {
+  readonly http: HttpTransport;
+  readonly device: DeviceInfo;
+  readonly packageInfo: PackageInfo;
+  readonly tokens: Pick<CookieTokenStore, "loadToken" | "saveToken">;
+}
+
 /** An answer with its body decoded: JSON when the answer says so, else its text (null when empty). */
 export interface DecodedResponse {
   status: number;
@@ -175,14 +188,11 @@ export class HttpClient {
   private _expiry: { token: string | null; done: Promise<void> } | null = null;
   private _facts: Promise<ClientFacts> | null = null;
 
-  private constructor() {}
+  constructor(private readonly _deps: HttpClientDeps = createHttpClientDeps()) {}
 
-  private static _internal(): HttpClient {
-    return new HttpClient();
-  }
-
+  /** The shared client, on the running platform. */
   static get instance(): HttpClient {
-    HttpClient._instance ??= HttpClient._internal();
+    HttpClient._instance ??= new HttpClient();
     return HttpClient._instance;
   }
 
@@ -207,12 +217,12 @@ export class HttpClient {
 
   /** Loads the stored login cookie; called once at start-up before the first request. */
   async init(): Promise<void> {
-    this._cookieToken = await Auth.loadToken();
+    this._cookieToken = await this._deps.tokens.loadToken();
   }
 
   async setCookieToken(token: string): Promise<void> {
     this._cookieToken = token;
-    await Auth.saveToken(token);
+    await this._deps.tokens.saveToken(token);
   }
 
   get(path: string, slient = false): Promise<ServiceEnvelope> {
@@ -245,20 +255,16 @@ export class HttpClient {
   /** Read once; a failed read is tried again on the next request. */
   private _clientFacts(): Promise<ClientFacts> {
     if (!this._facts) {
-      const device = platform()
-        .device.facts()
-        .catch((error: unknown) => {
-          log("读取设备信息失败: ", error);
-          this._facts = null;
-          return { model: "", buildId: "", systemVersion: "" };
-        });
-      const version = platform()
-        .packageInfo.versionName()
-        .catch((error: unknown) => {
-          log("读取版本失败: ", error);
-          this._facts = null;
-          return NO_VERSION;
-        });
+      const device = this._deps.device.facts().catch((error: unknown) => {
+        log("读取设备信息失败: ", error);
+        this._facts = null;
+        return { model: "", buildId: "", systemVersion: "" };
+      });
+      const version = this._deps.packageInfo.versionName().catch((error: unknown) => {
+        log("读取版本失败: ", error);
+        this._facts = null;
+        return NO_VERSION;
+      });
       this._facts = Promise.all([device, version]).then(([facts, versionName]) => ({
         ...facts,
         versionName,
@@ -324,7 +330,7 @@ export class HttpClient {
       }
       log(logPath, " = ", describeData(data));
 
-      const response = await platform().http.send({
+      const response = await this._deps.http.send({
         method,
         url,
         headers,
