@@ -1,9 +1,8 @@
 import { config } from "../config";
 import type { JsonObject, JsonValue } from "../models/json-fields";
-import { headerValue } from "../platform/http-transport";
-import { platform } from "../platform/index";
+import { type HttpTransport, headerValue } from "../platform/http-transport";
 import { log } from "../utils/log";
-import { HttpClient } from "./http-client";
+import { createChatQueryDeps } from "./chat-query-deps";
 import { SseReader } from "./sse-reader";
 
 /** The body of one streaming query. */
@@ -43,6 +42,12 @@ export type QueryData = (event: JsonObject) => void;
 
 export const SSE_QUERY_PATH = "/engine/sseQuery";
 
+/** The streaming transport, and the client headers (with the login cookie) every call sends. */
+export interface ChatQueryDeps {
+  readonly streamHttp: HttpTransport;
+  headers(url: string): Promise<Record<string, string>>;
+}
+
 /**
  * One running streaming query with a connection of its own. The caller sees events through
  * `onData`, at most one `onError`, and always exactly one `onDone`, last.
@@ -51,6 +56,8 @@ export class ChatQuery {
   private readonly _client = new AbortController();
   private _cancelled = false;
   private _ended = false;
+
+  constructor(private readonly _deps: ChatQueryDeps = createChatQueryDeps()) {}
 
   get cancelled(): boolean {
     return this._cancelled;
@@ -97,7 +104,7 @@ export class ChatQuery {
 
   private async _request(params: ChatQueryParams, onData: QueryData): Promise<void> {
     const url = `${config.apiBase}${SSE_QUERY_PATH}`;
-    const client = await HttpClient.instance.headers(url);
+    const client = await this._deps.headers(url);
     // Unlike the JSON calls, the query sends the header even without a login, empty.
     const headers = {
       "Content-Type": "application/json; charset=utf-8",
@@ -107,7 +114,7 @@ export class ChatQuery {
     const body = new TextEncoder().encode(JSON.stringify(params));
     log("queryParams = ", params.turn, " - ", params.position);
 
-    const response = await platform().streamHttp.send({
+    const response = await this._deps.streamHttp.send({
       method: "POST",
       url,
       headers,
