@@ -1,9 +1,8 @@
 import { ChatMessage } from "../models/chat-message";
-import { platform } from "../platform/index";
 import type { SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from "../platform/sqlite";
 import { onForgetDatabase } from "../utils/database-reset";
 import { log } from "../utils/log";
-import { ProfileService } from "./profile-service";
+import { createDatabaseHelperDeps } from "./database-helper-deps";
 
 const VERSION = 2;
 const PAGE_SIZE = 30;
@@ -81,11 +80,11 @@ export type LoginBoundStore = Pick<
   "getMessages" | "getSessions" | "insertMessage" | "updateMessage" | "clearMessages"
 >;
 
-export interface DatabaseHelperOptions {
+export interface DatabaseHelperDeps {
   /** Where the account's name comes from; the cached name, else the account fetched from the service. */
-  userName?: () => Promise<string>;
+  userName: () => Promise<string>;
   /** The SQLite layer; the platform's by default. */
-  sqlite?: () => SqliteFactory;
+  sqlite: () => SqliteFactory;
 }
 
 /** The local message store: one SQLite file per account, opened on first use. */
@@ -111,9 +110,11 @@ export class DatabaseHelper {
   private readonly _learnUserName: () => Promise<string>;
   private readonly _sqlite: () => SqliteFactory;
 
-  constructor(options: DatabaseHelperOptions = {}) {
-    this._learnUserName = options.userName ?? (() => new ProfileService().fetchCachedUserName());
-    this._sqlite = options.sqlite ?? (() => platform().sqlite);
+  /** Neighbours not given are the running app's. */
+  constructor(options: Partial<DatabaseHelperDeps> = {}) {
+    const deps = createDatabaseHelperDeps(options);
+    this._learnUserName = deps.userName;
+    this._sqlite = deps.sqlite;
     onForgetDatabase(() => this.forget());
   }
 

@@ -1,0 +1,17 @@
+import { type Platform, platform } from "../platform/index";
+import type { DatabaseHelperDeps } from "./database-helper";
+import { ProfileService } from "./profile-service";
+
+/**
+ * The store's neighbours in the running app: the account's cached name (else fetched), and the
+ * platform's SQLite when a file is opened; any given in `overrides` is used instead.
+ */
+export function createDatabaseHelperDeps(
+  overrides: Partial<DatabaseHelperDeps> = {},
+  p: () => Platform = platform,
+): DatabaseHelperDeps {
+  return {
+    userName: overrides.userName ?? (() => new ProfileService().fetchCachedUserName()),
+    sqlite: overrides.sqlite ?? (() => p().sqlite),
+  };
+}
