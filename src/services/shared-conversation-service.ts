@@ -2,9 +2,9 @@ import { config } from "../config";
 import { ChatMessage } from "../models/chat-message";
 import { isJsonObject } from "../models/json-fields";
 import { SearchResult } from "../models/search-result";
-import type { HttpResponse } from "../platform/http-transport";
-import { platform } from "../platform/index";
+import type { HttpResponse, HttpTransport } from "../platform/http-transport";
 import { log } from "../utils/log";
+import { createSharedConversationDeps } from "./shared-conversation-deps";
 
 const SHARED_GROUP = "shared";
 
@@ -83,11 +83,18 @@ export function sharedMessages(snapshot: unknown): ChatMessage[] {
   return out;
 }
 
+export interface SharedConversationDeps {
+  readonly http: HttpTransport;
+}
+
 /** Reads a shared conversation from the service; it needs no login. */
-export async function fetchSharedConversation(shareId: string): Promise<ChatMessage[]> {
+export async function fetchSharedConversation(
+  shareId: string,
+  deps: SharedConversationDeps = createSharedConversationDeps(),
+): Promise<ChatMessage[]> {
   let response: HttpResponse;
   try {
-    response = await platform().http.send({
+    response = await deps.http.send({
       method: "GET",
       url: `${config.apiBase}/share/${encodeURIComponent(shareId)}`,
       headers: { Accept: "application/json" },

@@ -1,0 +1,11 @@
+import { type Platform, platform } from "../platform/index";
+import type { SharedConversationDeps } from "./shared-conversation-service";
+
+/** The running platform's transport, looked up as a read starts: failing there is that read's network error. */
+export function createSharedConversationDeps(p: () => Platform = platform): SharedConversationDeps {
+  return {
+    get http() {
+      return p().http;
+    },
+  };
+}
