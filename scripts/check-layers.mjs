@@ -60,7 +60,6 @@ const READS_PLATFORM_IN_PLACE = new Set([
   "screens/my/delete-account-screen-state.ts",
   "screens/my/profile-screen-state.ts",
   "screens/web-view/web-view-screen-state.ts",
-  "services/update-service.ts",
   "widgets/markdown/code-element-builder.ts",
   "widgets/markdown/link-taps.ts",
   "widgets/selectable-box.tsx",

@@ -1,8 +1,9 @@
 import { isJsonObject } from "../models/json-fields";
-import { platform } from "../platform/index";
-import type { OtaEvent } from "../platform/ota-installer";
+import type { PackageInfo } from "../platform/device-info";
+import type { OtaEvent, OtaInstaller } from "../platform/ota-installer";
 import { log } from "../utils/log";
-import { HttpClient } from "./http-client";
+import type { HttpClient } from "./http-client";
+import { createUpdateServiceDeps } from "./update-service-deps";
 
 const NO_VERSION = "0.0.0";
 
@@ -51,14 +52,28 @@ function offerOf(result: Record<string, unknown>, version: string): UpdateOffer 
   };
 }
 
+/** The installed package, its installer, and the client that asks for a newer version. */
+export interface UpdateServiceDeps {
+  readonly packageInfo: PackageInfo;
+  readonly ota: OtaInstaller;
+  readonly http: Pick<HttpClient, "post">;
+}
+
 /** The installed version, the version check and the start of an installation. */
 export class UpdateService {
+  private static _deps: UpdateServiceDeps | null = null;
   private static _versionName: string | null = null;
   private static _isUpdating = false;
 
+  /** The running app's neighbours, made on first use. */
+  private static get deps(): UpdateServiceDeps {
+    UpdateService._deps ??= createUpdateServiceDeps();
+    return UpdateService._deps;
+  }
+
   /** Reads the installed package information. */
   static async init(): Promise<void> {
-    UpdateService._versionName = await platform().packageInfo.versionName();
+    UpdateService._versionName = await UpdateService.deps.packageInfo.versionName();
   }
 
   /** The installed version, "0.0.0" while it is not known. */
@@ -112,7 +127,7 @@ export class UpdateService {
       if (UpdateService._versionName === null) await UpdateService.init();
       const current = UpdateService.versionName;
       log("currentVersion: ", current);
-      const envelope = await HttpClient.instance.post("/engine/appVersion", {
+      const envelope = await UpdateService.deps.http.post("/engine/appVersion", {
         platform: "android",
         app_version: current,
       });
@@ -157,7 +172,9 @@ export class UpdateService {
     sha256checksum: string | null,
   ): Promise<void> {
     try {
-      await platform().ota.execute({ url, sha256checksum }, onEvent, (error) => log("更新失败: ", error));
+      await UpdateService.deps.ota.execute({ url, sha256checksum }, onEvent, (error) =>
+        log("更新失败: ", error),
+      );
     } catch (error) {
       throw new UpdateError(error);
     }
