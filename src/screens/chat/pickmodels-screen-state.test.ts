@@ -3,6 +3,7 @@ import { setUpGroupScreens } from "../../../test/group-screens-harness";
 import { ChatModel } from "../../models/chat-model";
 import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
 import { PreferenceKeys } from "../../models/preference-keys";
+import { createPickmodelsScreenDeps } from "./pickmodels-screen-deps";
 import { PickmodelsScreenState } from "./pickmodels-screen-state";
 
 const h = setUpGroupScreens();
@@ -11,10 +12,11 @@ const h = setUpGroupScreens();
 async function openPicker(args: PickmodelsArguments, below: string[] = []) {
   h.openPages(...below);
   const result = h.navigator.pushNamed<ChatModel[]>("/pickmodels", args);
-  const state = new PickmodelsScreenState(h.provider, args, {
-    groupService: h.groups,
-    navigator: h.navigator,
-  });
+  const state = new PickmodelsScreenState(
+    h.provider,
+    args,
+    createPickmodelsScreenDeps({ groupService: h.groups, navigator: h.navigator }),
+  );
   const frames: { loading: boolean; engines: string[] }[] = [];
   state.addListener(() =>
     frames.push({ loading: state.loading, engines: state.models.map((m) => m.engine) }),
@@ -71,10 +73,11 @@ describe("PickmodelsScreenState: loading", () => {
     );
     const args = { isCreate: true };
     h.openPages("/pickmodels");
-    const state = new PickmodelsScreenState(h.provider, args, {
-      groupService: h.groups,
-      navigator: h.navigator,
-    });
+    const state = new PickmodelsScreenState(
+      h.provider,
+      args,
+      createPickmodelsScreenDeps({ groupService: h.groups, navigator: h.navigator }),
+    );
     const tapEveryRow = () => {
       state.removeListener(tapEveryRow);
       for (const m of [...state.models].reverse()) state.toggle(m);

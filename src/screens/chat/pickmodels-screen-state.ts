@@ -4,10 +4,9 @@ import { Group } from "../../models/group";
 import { isJsonObject } from "../../models/json-fields";
 import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
 import { PreferenceKeys } from "../../models/preference-keys";
-import { type AppNavigator, appNavigator, type Route } from "../../navigation/navigator";
-import { platform } from "../../platform/index";
+import type { AppNavigator, Route } from "../../navigation/navigator";
+import type { Preferences } from "../../platform/preferences";
 import type { GroupProvider } from "../../providers/group-provider";
-import { GroupService } from "../../services/group-service";
 import type { ServiceEnvelope } from "../../services/http-client";
 import { log } from "../../utils/log";
 import { loadingOverlay, showToast } from "../../utils/toast";
@@ -18,9 +17,11 @@ export interface ModelGroupSource {
   updateGroupModels(body: { group_id: string; models: string[] }): Promise<ServiceEnvelope>;
 }
 
-export interface PickmodelsScreenStateOptions {
-  groupService?: ModelGroupSource;
-  navigator?: AppNavigator;
+/** The picker's neighbours: the group calls, the pages, and where the last list is kept. */
+export interface PickmodelsScreenDeps {
+  groupService: ModelGroupSource;
+  navigator: AppNavigator;
+  preferences: Preferences;
 }
 
 /** The models of a service answer, in the order received; a broken answer fails as a whole. */
@@ -38,6 +39,7 @@ function modelsOf(envelope: ServiceEnvelope): ChatModel[] {
 export class PickmodelsScreenState extends ChangeNotifier {
   readonly groupService: ModelGroupSource;
   private readonly _navigator: AppNavigator;
+  private readonly _preferences: Preferences;
   /** The picker's own page, so that a late answer never closes another screen. */
   private readonly _route: Route | null;
 
@@ -51,11 +53,12 @@ export class PickmodelsScreenState extends ChangeNotifier {
   constructor(
     private readonly _groupProvider: GroupProvider,
     readonly args: PickmodelsArguments,
-    options: PickmodelsScreenStateOptions = {},
+    deps: PickmodelsScreenDeps,
   ) {
     super();
-    this.groupService = options.groupService ?? new GroupService();
-    this._navigator = options.navigator ?? appNavigator;
+    this.groupService = deps.groupService;
+    this._navigator = deps.navigator;
+    this._preferences = deps.preferences;
     this._route = this._navigator.top;
   }
 
@@ -83,7 +86,6 @@ export class PickmodelsScreenState extends ChangeNotifier {
   }
 
   async _init(): Promise<void> {
-    const preferences = platform().preferences;
     try {
       const cached = await this._readCache();
       if (!this.mounted) return;
@@ -103,7 +105,7 @@ export class PickmodelsScreenState extends ChangeNotifier {
       this.models = models;
       this.loading = false;
       this.notifyListeners();
-      await preferences.setString(PreferenceKeys.cacheModelList, ChatModel.encode(models));
+      await this._preferences.setString(PreferenceKeys.cacheModelList, ChatModel.encode(models));
     } catch (error) {
       log("加载模型列表失败: ", error);
     } finally {
@@ -116,7 +118,7 @@ export class PickmodelsScreenState extends ChangeNotifier {
 
   /** The cached list, or null when there is none or it cannot be read (it is rewritten after the load). */
   private async _readCache(): Promise<ChatModel[] | null> {
-    const text = await platform().preferences.getString(PreferenceKeys.cacheModelList);
+    const text = await this._preferences.getString(PreferenceKeys.cacheModelList);
     if (text === null) return null;
     try {
       return ChatModel.decode(text);

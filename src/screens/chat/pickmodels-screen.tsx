@@ -7,6 +7,7 @@ import { CenteredSpinner } from "../../widgets/custom-circular-progress-indicato
 import { NetworkImage } from "../../widgets/network-image";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
+import { createPickmodelsScreenDeps } from "./pickmodels-screen-deps";
 import { PickmodelsScreenState } from "./pickmodels-screen-state";
 import "./group-screens.css";
 
@@ -38,7 +39,7 @@ function ModelRow({ state, model }: { state: PickmodelsScreenState; model: ChatM
 export function PickmodelsScreen({ args }: { args: PickmodelsArguments }) {
   const groupProvider = useGroupProvider();
   const state = useScreenState(
-    () => new PickmodelsScreenState(groupProvider, args ?? { isCreate: true }),
+    () => new PickmodelsScreenState(groupProvider, args ?? { isCreate: true }, createPickmodelsScreenDeps()),
     (s) => void s._init(),
   );
   return (
