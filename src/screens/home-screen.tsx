@@ -5,6 +5,7 @@ import { CenteredSpinner } from "../widgets/custom-circular-progress-indicator";
 import { MenuButton } from "../widgets/menu-button";
 import { NetworkImage } from "../widgets/network-image";
 import { TitleBar } from "../widgets/title-bar";
+import { createHomeScreenDeps } from "./home/home-screen-deps";
 import { HomeScreenState } from "./home/home-screen-state";
 import { useScreenState } from "./use-screen-state";
 import "./home/home-screen.css";
@@ -34,7 +35,7 @@ function GroupRow({ state, group }: { state: HomeScreenState; group: Group }) {
 export function HomeScreen() {
   const groupProvider = useGroupProvider();
   const state = useScreenState(
-    () => new HomeScreenState(groupProvider),
+    () => new HomeScreenState(groupProvider, createHomeScreenDeps()),
     (s) => void s.start(),
   );
   return (

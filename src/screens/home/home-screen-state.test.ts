@@ -16,6 +16,7 @@ import { AuthService } from "../../services/auth-service";
 import { DatabaseHelper } from "../../services/database-helper";
 import { HttpClient } from "../../services/http-client";
 import { setLogSink } from "../../utils/log";
+import { createHomeScreenDeps } from "./home-screen-deps";
 import { HomeScreenState } from "./home-screen-state";
 
 let service: ReferenceService;
@@ -80,7 +81,7 @@ async function ask(groupId: string, text: string, timeMs: number): Promise<void>
 
 /** A screen state whose every redraw is recorded as (spinner, order of ids). */
 function makeState() {
-  const state = new HomeScreenState(provider, { database, navigator });
+  const state = new HomeScreenState(provider, createHomeScreenDeps({ database, navigator }));
   const frames: { loading: boolean; ids: string[] }[] = [];
   state.addListener(() => frames.push({ loading: state.loading, ids: state.groups.map((g) => g.group_id) }));
   states.push(state);
@@ -218,11 +219,16 @@ describe("HomeScreenState._loadGroups", () => {
   ])("%s keeps the cached list", async (_name, fault) => {
     const cached = Group.encode([Group.fromJson({ ...FIXTURE[3]!, is_group: false, models: [] })]);
     await preferences.setString(PreferenceKeys.cacheGroupList, cached);
-    const state = new HomeScreenState(provider, {
-      database,
-      navigator,
-      groupService: fault ? undefined : { getGroupList: async () => ({ code: 0, result: {}, message: "" }) },
-    });
+    const state = new HomeScreenState(
+      provider,
+      createHomeScreenDeps({
+        database,
+        navigator,
+        groupService: fault
+          ? undefined
+          : { getGroupList: async () => ({ code: 0, result: {}, message: "" }) },
+      }),
+    );
     states.push(state);
     if (fault) service.context!.faults.push(fault);
     await state.start();

@@ -4,11 +4,10 @@ import { Group } from "../../models/group";
 import { isJsonObject } from "../../models/json-fields";
 import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
 import { PreferenceKeys } from "../../models/preference-keys";
-import { type AppNavigator, appNavigator } from "../../navigation/navigator";
-import { platform } from "../../platform/index";
+import type { AppNavigator } from "../../navigation/navigator";
+import type { AppLifecycle } from "../../platform/app-lifecycle";
+import type { Preferences } from "../../platform/preferences";
 import type { GroupProvider } from "../../providers/group-provider";
-import { DatabaseHelper } from "../../services/database-helper";
-import { GroupService } from "../../services/group-service";
 import type { ServiceEnvelope } from "../../services/http-client";
 import { log } from "../../utils/log";
 
@@ -20,10 +19,13 @@ export interface LastQuestionSource {
   getLastUserMessages(groupIds: readonly string[]): Promise<Map<string, ChatMessage>>;
 }
 
-export interface HomeScreenStateOptions {
-  groupService?: GroupListSource;
-  database?: LastQuestionSource;
-  navigator?: AppNavigator;
+/** The list's neighbours: the service's groups, the local questions, the pages, the cache, the app's state. */
+export interface HomeScreenDeps {
+  groupService: GroupListSource;
+  database: LastQuestionSource;
+  navigator: AppNavigator;
+  preferences: Preferences;
+  lifecycle: AppLifecycle;
 }
 
 /** The groups of a service answer, in the order received; a broken answer fails as a whole. */
@@ -39,6 +41,8 @@ export class HomeScreenState extends ChangeNotifier {
   readonly groupService: GroupListSource;
   readonly database: LastQuestionSource;
   private readonly _navigator: AppNavigator;
+  private readonly _preferences: Preferences;
+  private readonly _lifecycle: AppLifecycle;
 
   groups: Group[] = [];
   loading = false;
@@ -47,17 +51,19 @@ export class HomeScreenState extends ChangeNotifier {
 
   constructor(
     private readonly _groupProvider: GroupProvider,
-    options: HomeScreenStateOptions = {},
+    deps: HomeScreenDeps,
   ) {
     super();
-    this.groupService = options.groupService ?? new GroupService();
-    this.database = options.database ?? DatabaseHelper.instance;
-    this._navigator = options.navigator ?? appNavigator;
+    this.groupService = deps.groupService;
+    this.database = deps.database;
+    this._navigator = deps.navigator;
+    this._preferences = deps.preferences;
+    this._lifecycle = deps.lifecycle;
   }
 
   /** Loads once and again on every return to the foreground. */
   start(): Promise<void> {
-    this._stopObserving = platform().lifecycle.onStateChange((state) => {
+    this._stopObserving = this._lifecycle.onStateChange((state) => {
       if (state === "resumed") void this._loadGroups();
     });
     return this._loadGroups();
@@ -70,7 +76,6 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   async _loadGroups(): Promise<void> {
-    const preferences = platform().preferences;
     try {
       const cached = await this._readCache();
       if (!this.mounted) return;
@@ -86,7 +91,7 @@ export class HomeScreenState extends ChangeNotifier {
       this.groups = groups;
       this.loading = false;
       this.notifyListeners();
-      await preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
+      await this._preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
     } catch (error) {
       log("加载对话列表失败: ", error);
       // Offline or refused: the local questions still bring the cached rows up to date.
@@ -101,7 +106,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** The cached list, or null when there is none or it cannot be read (it is rewritten after the load). */
   private async _readCache(): Promise<Group[] | null> {
-    const text = await platform().preferences.getString(PreferenceKeys.cacheGroupList);
+    const text = await this._preferences.getString(PreferenceKeys.cacheGroupList);
     if (text === null) return null;
     try {
       return Group.decode(text);
@@ -141,8 +146,7 @@ export class HomeScreenState extends ChangeNotifier {
       this._applyLastQuestions(groups, last);
       this.groups = groups;
       this.notifyListeners();
-      if (writeCache)
-        await platform().preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
+      if (writeCache) await this._preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
     } catch (error) {
       log("刷新对话列表失败: ", error);
     }
