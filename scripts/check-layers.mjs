@@ -53,7 +53,6 @@ const isTest = (srcPath) => /\.test\.tsx?$/.test(srcPath);
  */
 const READS_PLATFORM_IN_PLACE = new Set([
   "app/navigator-view.tsx",
-  "screens/login/login-screen-state.ts",
   "screens/my/accountmerge-screen-state.ts",
   "screens/my/delete-account-screen-state.ts",
   "screens/my/profile-screen-state.ts",

@@ -1,6 +1,7 @@
 import type { PointerEvent } from "react";
 import { CustomBackButton } from "../widgets/custom-back-button";
 import { LoginInput } from "./login/login-form-field";
+import { createLoginScreenDeps } from "./login/login-screen-deps";
 import { LoginScreenState } from "./login/login-screen-state";
 import { useScreenState } from "./use-screen-state";
 import "./login/login-screen.css";
@@ -111,7 +112,7 @@ function blurOutsideFields(e: PointerEvent<HTMLDivElement>) {
 /** Consent, the one-click SDK page, and underneath the own login page with its two forms. */
 export function LoginScreen() {
   const state = useScreenState(
-    () => new LoginScreenState(),
+    () => new LoginScreenState(createLoginScreenDeps()),
     (s) => void s._beforeInit(),
   );
   return (

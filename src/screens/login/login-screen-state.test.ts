@@ -18,6 +18,7 @@ import { HttpClient } from "../../services/http-client";
 import { CONFIRM_DIALOG, type ConfirmDialogArgs, type RichTextSpan } from "../../utils/dialog-utils";
 import { setLogSink } from "../../utils/log";
 import { loadingOverlay } from "../../utils/toast";
+import { createLoginScreenDeps } from "./login-screen-deps";
 import { COUNTDOWN_SECONDS, LoginScreenState } from "./login-screen-state";
 
 let service: ReferenceService;
@@ -36,7 +37,9 @@ function installPlatform(oneClickLogin?: OneClickLogin): void {
 }
 
 function makeState(): LoginScreenState {
-  const state = new LoginScreenState({ navigator, screenSize: () => ({ width: 390, height: 844 }) });
+  const state = new LoginScreenState(
+    createLoginScreenDeps({ navigator, screenSize: () => ({ width: 390, height: 844 }) }),
+  );
   states.push(state);
   return state;
 }

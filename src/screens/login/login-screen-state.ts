@@ -2,14 +2,16 @@ import { config } from "../../config";
 import { ChangeNotifier } from "../../listenable/change-notifier";
 import { PreferenceKeys } from "../../models/preference-keys";
 import type { WebViewArguments } from "../../models/web-view-arguments";
-import { type AppNavigator, appNavigator, MAIN_PAGE, type Route } from "../../navigation/navigator";
-import { platform } from "../../platform/index";
+import { type AppNavigator, MAIN_PAGE, type Route } from "../../navigation/navigator";
+import type { AppLifecycle } from "../../platform/app-lifecycle";
 import type {
   OneClickCustomThirdView,
   OneClickFullPortConfig,
+  OneClickLogin,
   OneClickLoginEvent,
 } from "../../platform/one-click-login";
-import { AuthService } from "../../services/auth-service";
+import type { Preferences } from "../../platform/preferences";
+import type { AuthService } from "../../services/auth-service";
 import type { ServiceEnvelope } from "../../services/http-client";
 import { DialogUtils, type RichTextSpan } from "../../utils/dialog-utils";
 import { log } from "../../utils/log";
@@ -21,7 +23,7 @@ import {
   layoutUnit,
   PRIVACY_PATH,
 } from "./full-port-config";
-import { type OneClickKeys, oneClickKeys } from "./login-settings";
+import type { OneClickKeys } from "./login-settings";
 
 /** The SDK's event codes this screen acts on. */
 export const OneClickCode = {
@@ -41,17 +43,16 @@ export type LoginField = "account" | "password" | "phone" | "code";
 
 export type LoginAuth = Pick<AuthService, "login" | "phoneLogin" | "sendCode" | "appLogin">;
 
-export interface LoginScreenStateOptions {
-  authService?: LoginAuth;
-  navigator?: AppNavigator;
-  /** The screen's size in logical pixels; the window's by default. */
-  screenSize?: () => { width: number; height: number };
-  keys?: () => OneClickKeys;
-}
-
-function windowSize(): { width: number; height: number } {
-  if (typeof window === "undefined") return { width: 390, height: 844 };
-  return { width: window.innerWidth, height: window.innerHeight };
+/** The login screen's neighbours: the logins, the pages, the consent flag, the app, the one-click SDK. */
+export interface LoginScreenDeps {
+  authService: LoginAuth;
+  navigator: AppNavigator;
+  /** The screen's size in logical pixels. */
+  screenSize: () => { width: number; height: number };
+  keys: () => OneClickKeys;
+  preferences: Preferences;
+  lifecycle: AppLifecycle;
+  oneClickLogin: OneClickLogin;
 }
 
 /** The login screen: consent, the one-click SDK page, and the own page's two forms. */
@@ -81,13 +82,19 @@ export class LoginScreenState extends ChangeNotifier {
   private readonly _navigator: AppNavigator;
   private readonly _screenSize: () => { width: number; height: number };
   private readonly _keys: () => OneClickKeys;
+  private readonly _preferences: Preferences;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _sdk: OneClickLogin;
 
-  constructor(options: LoginScreenStateOptions = {}) {
+  constructor(deps: LoginScreenDeps) {
     super();
-    this.authService = options.authService ?? new AuthService();
-    this._navigator = options.navigator ?? appNavigator;
-    this._screenSize = options.screenSize ?? windowSize;
-    this._keys = options.keys ?? oneClickKeys;
+    this.authService = deps.authService;
+    this._navigator = deps.navigator;
+    this._screenSize = deps.screenSize;
+    this._keys = deps.keys;
+    this._preferences = deps.preferences;
+    this._lifecycle = deps.lifecycle;
+    this._sdk = deps.oneClickLogin;
   }
 
   setField(field: LoginField, value: string): void {
@@ -102,7 +109,7 @@ export class LoginScreenState extends ChangeNotifier {
 
   /** Run once after the first frame: consent on the first launch, then the SDK page. */
   async _beforeInit(): Promise<void> {
-    this.consent = (await platform().preferences.getBool(PreferenceKeys.firstLaunchApp)) === true;
+    this.consent = (await this._preferences.getBool(PreferenceKeys.firstLaunchApp)) === true;
     if (!this.mounted) return;
     this.notifyListeners();
     if (this.consent) {
@@ -123,12 +130,12 @@ export class LoginScreenState extends ChangeNotifier {
     // A dialog swept away with this screen (a newer login screen replaced the history) is no answer.
     if (!this.mounted || !this._isShown(host)) return;
     if (!agreed) {
-      platform().lifecycle.closeApp();
+      this._lifecycle.closeApp();
       return;
     }
     this.consent = true;
     this.notifyListeners();
-    await platform().preferences.setBool(PreferenceKeys.firstLaunchApp, true);
+    await this._preferences.setBool(PreferenceKeys.firstLaunchApp, true);
     if (this.mounted) await this.initialize();
   }
 
@@ -179,10 +186,9 @@ export class LoginScreenState extends ChangeNotifier {
     this.dialogHeight = dialogHeight;
     this.unit = unit;
     this.customThirdView = customThirdView(unit);
-    const sdk = platform().oneClickLogin;
     try {
-      await sdk.login((event) => this._onEvent(event));
-      await sdk.init(this.getFullPortConfig());
+      await this._sdk.login((event) => this._onEvent(event));
+      await this._sdk.init(this.getFullPortConfig());
     } catch (error) {
       log("一键登录初始化失败: ", error);
       if (this.mounted) showToast("一键登录初始化失败");
@@ -208,7 +214,6 @@ export class LoginScreenState extends ChangeNotifier {
     // The token of "600000" is a credential: only the code reaches the console.
     log("一键登录事件: ", event.code, event.code === OneClickCode.token ? "" : ` ${event.message ?? ""}`);
     if (!this.mounted) return;
-    const sdk = platform().oneClickLogin;
     switch (event.code) {
       case OneClickCode.token: {
         const token = typeof event.data === "string" ? event.data : event.token;
@@ -222,7 +227,7 @@ export class LoginScreenState extends ChangeNotifier {
       case OneClickCode.retryInit:
         setTimeout(() => {
           if (!this.mounted) return;
-          sdk.init(this.getFullPortConfig()).catch((error: unknown) => log("重试初始化失败: ", error));
+          this._sdk.init(this.getFullPortConfig()).catch((error: unknown) => log("重试初始化失败: ", error));
         }, RETRY_INIT_DELAY_MS);
         break;
       case OneClickCode.cancelled:
@@ -232,7 +237,7 @@ export class LoginScreenState extends ChangeNotifier {
       case OneClickCode.customIcon: {
         this.phoneForm = Number(event.data) === 0;
         this.notifyListeners();
-        void sdk
+        void this._sdk
           .quit()
           .catch((error: unknown) => log("关闭一键登录页面失败: ", error))
           .then(() => this._release());
@@ -253,15 +258,13 @@ export class LoginScreenState extends ChangeNotifier {
     }
     // A refused token leaves the SDK page open.
     if (answer.code !== 0 || !this.mounted) return;
-    await platform()
-      .oneClickLogin.quit()
-      .catch((error: unknown) => log("关闭一键登录页面失败: ", error));
+    await this._sdk.quit().catch((error: unknown) => log("关闭一键登录页面失败: ", error));
     this._toMain();
   }
 
   private async _release(): Promise<void> {
     try {
-      await platform().oneClickLogin.release();
+      await this._sdk.release();
     } catch (error) {
       log("释放一键登录失败: ", error);
     }
