@@ -19,10 +19,13 @@ import { onForgetDatabase } from "../../utils/database-reset";
 import { CONFIRM_DIALOG } from "../../utils/dialog-utils";
 import { setLogSink } from "../../utils/log";
 import { loadingOverlay } from "../../utils/toast";
+import { createAccountmergeScreenDeps } from "./accountmerge-screen-deps";
 import { AccountmergeScreenState, MERGE_WARNING } from "./accountmerge-screen-state";
+import { createDeleteAccountScreenDeps } from "./delete-account-screen-deps";
 import { DeleteAccountScreenState } from "./delete-account-screen-state";
 import { NicknameScreenState } from "./nickname-screen-state";
 import { PasswordScreenState } from "./password-screen-state";
+import { createProfileScreenDeps } from "./profile-screen-deps";
 import { ProfileScreenState } from "./profile-screen-state";
 
 let svc: ReferenceService;
@@ -164,7 +167,7 @@ describe("AccountmergeScreenState", () => {
     await prefs.setString(PreferenceKeys.cacheGroupList, "[]");
     await prefs.setString(PreferenceKeys.cacheModelList, "[]");
     await prefs.setBool(PreferenceKeys.isAudioAutoPlay, true);
-    const state = new AccountmergeScreenState({ navigator, users });
+    const state = new AccountmergeScreenState(createAccountmergeScreenDeps({ navigator, users }));
     state.setField("account", "demo");
     state.setField("password", "tavoro-demo");
     const done = state.confirm();
@@ -187,7 +190,7 @@ describe("AccountmergeScreenState", () => {
 
   it("does nothing without both fields or without 确定, and stays on a refusal", async () => {
     const name = await loggedInPhoneAccount("/accountmerge");
-    const state = new AccountmergeScreenState({ navigator, users });
+    const state = new AccountmergeScreenState(createAccountmergeScreenDeps({ navigator, users }));
     state.setField("account", "demo");
     await state.confirm();
     expect(navigator.top?.name).toBe("/accountmerge");
@@ -224,7 +227,7 @@ describe("DeleteAccountScreenState", () => {
     await database.insertMessage(new ChatMessage("g1", true, "你好"), "g1");
     expect(readdirSync(folder)).toEqual([`${name}_chat_messages.db`]);
     await prefs.setString(PreferenceKeys.cacheGroupList, "[]");
-    const state = new DeleteAccountScreenState({ navigator, database });
+    const state = new DeleteAccountScreenState(createDeleteAccountScreenDeps({ navigator, database }));
 
     const kept = state._deleteAccount();
     await answerDialog({ title: "注销账号", content: "账号注销后将无法继续Tavoro，请谨慎操作。" }, false);
@@ -259,17 +262,19 @@ describe("ProfileScreenState", () => {
   it("uploads the picked picture, saves it as the avatar and shows it before the stored one", async () => {
     await loggedInPhoneAccount("/profile");
     const asked: unknown[] = [];
-    const state = new ProfileScreenState({
-      navigator,
-      users,
-      imagePicker: {
-        pickImages: async (options) => {
-          asked.push(options);
-          return [picked(PNG)];
+    const state = new ProfileScreenState(
+      createProfileScreenDeps({
+        navigator,
+        users,
+        imagePicker: {
+          pickImages: async (options) => {
+            asked.push(options);
+            return [picked(PNG)];
+          },
+          takePhoto: async () => null,
         },
-        takePhoto: async () => null,
-      },
-    });
+      }),
+    );
     expect(state.avatar).toBeNull();
     await state._pickImage();
     expect(asked).toEqual([{ maxWidth: 1000, maxHeight: 1500, quality: 75, limit: 1 }]);
@@ -281,11 +286,13 @@ describe("ProfileScreenState", () => {
   it("keeps the avatar on a failed upload and on a closed picker", async () => {
     await loggedInPhoneAccount("/profile");
     let answer: PickedFile[] = [picked(new TextEncoder().encode("not a picture"))];
-    const state = new ProfileScreenState({
-      navigator,
-      users,
-      imagePicker: { pickImages: async () => answer, takePhoto: async () => null },
-    });
+    const state = new ProfileScreenState(
+      createProfileScreenDeps({
+        navigator,
+        users,
+        imagePicker: { pickImages: async () => answer, takePhoto: async () => null },
+      }),
+    );
     await state._pickImage();
     expect(loadingOverlay.history.at(-1)).toBe("更新失败");
     expect(state.uploadedAvatar).toBeNull();

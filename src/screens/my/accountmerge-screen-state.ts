@@ -1,8 +1,8 @@
 import { PreferenceKeys } from "../../models/preference-keys";
 import type { AppNavigator } from "../../navigation/navigator";
-import { platform } from "../../platform/index";
-import { type UserProvider, userProvider } from "../../providers/user-provider";
-import { AuthService } from "../../services/auth-service";
+import type { Preferences } from "../../platform/preferences";
+import type { UserProvider } from "../../providers/user-provider";
+import type { AuthService } from "../../services/auth-service";
 import { forgetDatabase } from "../../utils/database-reset";
 import { DialogUtils } from "../../utils/dialog-utils";
 import { loadingOverlay, showToast } from "../../utils/toast";
@@ -13,10 +13,12 @@ export const MERGE_WARNING =
 
 export type MergeField = "account" | "password";
 
-export interface AccountmergeScreenOptions {
-  navigator?: AppNavigator;
-  users?: UserProvider;
-  authService?: Pick<AuthService, "mergeAccount">;
+/** The merge screen's neighbours: the pages, the user, the merge call and the store it tidies. */
+export interface AccountmergeScreenDeps {
+  navigator: AppNavigator;
+  users: UserProvider;
+  authService: Pick<AuthService, "mergeAccount">;
+  preferences: Preferences;
 }
 
 /** Merging this quick account into an existing one, after a confirmation. */
@@ -26,11 +28,13 @@ export class AccountmergeScreenState extends AccountScreenState {
   private _merging = false;
   private readonly _users: UserProvider;
   private readonly _auth: Pick<AuthService, "mergeAccount">;
+  private readonly _preferences: Preferences;
 
-  constructor(options: AccountmergeScreenOptions = {}) {
-    super(options.navigator);
-    this._users = options.users ?? userProvider;
-    this._auth = options.authService ?? new AuthService();
+  constructor(deps: AccountmergeScreenDeps) {
+    super(deps.navigator);
+    this._users = deps.users;
+    this._auth = deps.authService;
+    this._preferences = deps.preferences;
   }
 
   setField(field: MergeField, value: string): void {
@@ -56,9 +60,8 @@ export class AccountmergeScreenState extends AccountScreenState {
       if (envelope.code !== 0) return;
       // The login now belongs to the other account: its messages live in another file.
       await forgetDatabase();
-      const preferences = platform().preferences;
-      await preferences.remove(PreferenceKeys.username);
-      await preferences.remove(PreferenceKeys.cacheGroupList);
+      await this._preferences.remove(PreferenceKeys.username);
+      await this._preferences.remove(PreferenceKeys.cacheGroupList);
       showToast("账号合并成功");
       this._users.fetchUserInfo().catch(() => undefined);
       if (this.mounted) this.close();

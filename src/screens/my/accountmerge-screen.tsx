@@ -1,6 +1,7 @@
 import { ActionButton } from "../../widgets/action-button";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
+import { createAccountmergeScreenDeps } from "./accountmerge-screen-deps";
 import { AccountmergeScreenState, MERGE_WARNING } from "./accountmerge-screen-state";
 import { HIDDEN_FIELD, LabelledField } from "./labelled-field";
 import "./my-screens.css";
@@ -18,7 +19,7 @@ function InfoIcon() {
 /** Merging this quick account into an existing one. */
 export function AccountmergeScreen() {
   const state = useScreenState(
-    () => new AccountmergeScreenState(),
+    () => new AccountmergeScreenState(createAccountmergeScreenDeps()),
     () => undefined,
   );
   return (

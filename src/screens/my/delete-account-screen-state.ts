@@ -1,30 +1,33 @@
 import { PreferenceKeys } from "../../models/preference-keys";
 import { type AppNavigator, LOGIN_PAGE } from "../../navigation/navigator";
-import { platform } from "../../platform/index";
-import { AuthService } from "../../services/auth-service";
-import { DatabaseHelper } from "../../services/database-helper";
+import type { Preferences } from "../../platform/preferences";
+import type { AuthService } from "../../services/auth-service";
+import type { DatabaseHelper } from "../../services/database-helper";
 import { DialogUtils } from "../../utils/dialog-utils";
 import { log } from "../../utils/log";
 import { loadingOverlay } from "../../utils/toast";
 import { AccountScreenState } from "./account-screen-state";
 
-export interface DeleteAccountScreenOptions {
-  navigator?: AppNavigator;
-  authService?: Pick<AuthService, "deleteAccount">;
-  database?: Pick<DatabaseHelper, "deleteDatabase">;
+/** The deletion screen's neighbours: the pages, the deletion call, the local messages and the store. */
+export interface DeleteAccountScreenDeps {
+  navigator: AppNavigator;
+  authService: Pick<AuthService, "deleteAccount">;
+  database: Pick<DatabaseHelper, "deleteDatabase">;
+  preferences: Preferences;
 }
 
 /** Deleting the account, after a confirmation: with it go the local messages and every preference. */
 export class DeleteAccountScreenState extends AccountScreenState {
   private _deleting = false;
   private readonly _auth: Pick<AuthService, "deleteAccount">;
-  private readonly _database: () => Pick<DatabaseHelper, "deleteDatabase">;
+  private readonly _database: Pick<DatabaseHelper, "deleteDatabase">;
+  private readonly _preferences: Preferences;
 
-  constructor(options: DeleteAccountScreenOptions = {}) {
-    super(options.navigator);
-    this._auth = options.authService ?? new AuthService();
-    const database = options.database;
-    this._database = () => database ?? DatabaseHelper.instance;
+  constructor(deps: DeleteAccountScreenDeps) {
+    super(deps.navigator);
+    this._auth = deps.authService;
+    this._database = deps.database;
+    this._preferences = deps.preferences;
   }
 
   async _deleteAccount(): Promise<void> {
@@ -42,14 +45,13 @@ export class DeleteAccountScreenState extends AccountScreenState {
         const envelope = await this._auth.deleteAccount();
         if (envelope.code !== 0) return;
         try {
-          await this._database().deleteDatabase();
+          await this._database.deleteDatabase();
         } catch (error) {
           // The account is gone on the service either way; the way back to the login stays open.
           log("删除本地数据库失败: ", error);
         }
-        const preferences = platform().preferences;
-        await preferences.clear();
-        await preferences.setBool(PreferenceKeys.firstLaunchApp, true);
+        await this._preferences.clear();
+        await this._preferences.setBool(PreferenceKeys.firstLaunchApp, true);
         void this.navigator.pushAndRemoveAll({ name: LOGIN_PAGE, kind: "page" });
       } catch {
         // the client has said what went wrong

@@ -1,12 +1,13 @@
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
+import { createDeleteAccountScreenDeps } from "./delete-account-screen-deps";
 import { DeleteAccountScreenState } from "./delete-account-screen-state";
 import "./my-screens.css";
 
 /** What deleting the account means, and the button that does it. */
 export function DeleteAccountScreen() {
   const state = useScreenState(
-    () => new DeleteAccountScreenState(),
+    () => new DeleteAccountScreenState(createDeleteAccountScreenDeps()),
     () => undefined,
   );
   return (

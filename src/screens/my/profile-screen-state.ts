@@ -1,20 +1,20 @@
 import type { AppNavigator } from "../../navigation/navigator";
-import { platform } from "../../platform/index";
 import type { ImagePicker } from "../../platform/pickers";
-import { type UserProvider, userProvider } from "../../providers/user-provider";
-import { FileService } from "../../services/file-service";
-import { ProfileService } from "../../services/profile-service";
+import type { UserProvider } from "../../providers/user-provider";
+import type { FileService } from "../../services/file-service";
+import type { ProfileService } from "../../services/profile-service";
 import { loadingOverlay, showToast } from "../../utils/toast";
 import { AccountScreenState } from "./account-screen-state";
 
 export const AVATAR_PICK_OPTIONS = { maxWidth: 1000, maxHeight: 1500, quality: 75, limit: 1 } as const;
 
-export interface ProfileScreenOptions {
-  navigator?: AppNavigator;
-  users?: UserProvider;
-  imagePicker?: ImagePicker;
-  fileService?: Pick<FileService, "upload">;
-  profileService?: Pick<ProfileService, "updateAvatar">;
+/** The profile screen's neighbours: the pages, the user, the picture picker, the upload and the avatar call. */
+export interface ProfileScreenDeps {
+  navigator: AppNavigator;
+  users: UserProvider;
+  imagePicker: ImagePicker;
+  fileService: Pick<FileService, "upload">;
+  profileService: Pick<ProfileService, "updateAvatar">;
 }
 
 /** The profile card: the avatar uploaded here, shown before the stored one. */
@@ -22,17 +22,16 @@ export class ProfileScreenState extends AccountScreenState {
   uploadedAvatar: string | null = null;
   private _picking = false;
   readonly users: UserProvider;
-  private readonly _picker: () => ImagePicker;
+  private readonly _picker: ImagePicker;
   private readonly _files: Pick<FileService, "upload">;
   private readonly _profile: Pick<ProfileService, "updateAvatar">;
 
-  constructor(options: ProfileScreenOptions = {}) {
-    super(options.navigator);
-    this.users = options.users ?? userProvider;
-    const picker = options.imagePicker;
-    this._picker = () => picker ?? platform().imagePicker;
-    this._files = options.fileService ?? new FileService();
-    this._profile = options.profileService ?? new ProfileService();
+  constructor(deps: ProfileScreenDeps) {
+    super(deps.navigator);
+    this.users = deps.users;
+    this._picker = deps.imagePicker;
+    this._files = deps.fileService;
+    this._profile = deps.profileService;
   }
 
   get avatar(): string | null {
@@ -47,7 +46,7 @@ export class ProfileScreenState extends AccountScreenState {
     if (this._picking) return;
     this._picking = true;
     try {
-      const [file] = await this._picker().pickImages(AVATAR_PICK_OPTIONS);
+      const [file] = await this._picker.pickImages(AVATAR_PICK_OPTIONS);
       if (!file || !this.mounted) return;
       loadingOverlay.show();
       try {

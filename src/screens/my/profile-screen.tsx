@@ -3,6 +3,7 @@ import { useUserProvider } from "../../providers/providers-context";
 import { MenuCard } from "../../widgets/menu-card";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
+import { createProfileScreenDeps } from "./profile-screen-deps";
 import { ProfileScreenState } from "./profile-screen-state";
 import "./my-screens.css";
 
@@ -10,7 +11,7 @@ import "./my-screens.css";
 export function ProfileScreen() {
   const users = useUserProvider();
   const state = useScreenState(
-    () => new ProfileScreenState({ users }),
+    () => new ProfileScreenState(createProfileScreenDeps({ users })),
     () => undefined,
   );
   useListenable(users);

@@ -1,0 +1,18 @@
+import { appNavigator } from "../../navigation/navigator";
+import { type Platform, platform } from "../../platform/index";
+import { userProvider } from "../../providers/user-provider";
+import { AuthService } from "../../services/auth-service";
+import type { AccountmergeScreenDeps } from "./accountmerge-screen-state";
+
+/** The merge screen's neighbours in the running app; any given in `overrides` (tests) is used instead. */
+export function createAccountmergeScreenDeps(
+  overrides: Partial<AccountmergeScreenDeps> = {},
+  p: () => Platform = platform,
+): AccountmergeScreenDeps {
+  return {
+    navigator: overrides.navigator ?? appNavigator,
+    users: overrides.users ?? userProvider,
+    authService: overrides.authService ?? new AuthService(),
+    preferences: overrides.preferences ?? p().preferences,
+  };
+}
