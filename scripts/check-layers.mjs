@@ -53,7 +53,6 @@ const isTest = (srcPath) => /\.test\.tsx?$/.test(srcPath);
  */
 const READS_PLATFORM_IN_PLACE = new Set([
   "app/navigator-view.tsx",
-  "screens/web-view/web-view-screen-state.ts",
   "widgets/markdown/code-element-builder.ts",
   "widgets/markdown/link-taps.ts",
   "widgets/selectable-box.tsx",

@@ -3,6 +3,7 @@ import type { WebViewArguments } from "../models/web-view-arguments";
 import { CustomCircularProgressIndicator } from "../widgets/custom-circular-progress-indicator";
 import { TitleBar } from "../widgets/title-bar";
 import { useScreenState } from "./use-screen-state";
+import { createWebViewScreenDeps } from "./web-view/web-view-screen-deps";
 import { WebViewScreenState } from "./web-view/web-view-screen-state";
 import "./web-view/web-view-screen.css";
 
@@ -10,7 +11,7 @@ import "./web-view/web-view-screen.css";
 export function WebViewScreen({ args }: { args: WebViewArguments }) {
   const container = useRef<HTMLDivElement>(null);
   const state = useScreenState(
-    () => new WebViewScreenState(args),
+    () => new WebViewScreenState(args, createWebViewScreenDeps()),
     (s) => void s.start(container.current),
   );
   return (

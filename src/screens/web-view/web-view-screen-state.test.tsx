@@ -5,6 +5,7 @@ import { PreferenceKeys } from "../../models/preference-keys";
 import { FRAME_SANDBOX, FrameWebView } from "../../platform/web/frame-web-view";
 import type { WebView, WebViewEvents } from "../../platform/web-view";
 import { setLogSink } from "../../utils/log";
+import { createWebViewScreenDeps } from "./web-view-screen-deps";
 import { isCookieSafe, sessionValueOf, WebViewScreenState } from "./web-view-screen-state";
 
 let preferences: MemoryPreferences;
@@ -24,7 +25,7 @@ async function openPage(path: string, token: string | null, url = `${origin()}${
   if (token !== null) await preferences.setString(PreferenceKeys.cookieToken, token);
   const state = new WebViewScreenState(
     { url, title: "联系客服" },
-    { webView: new FrameWebView(document, hostJar) },
+    createWebViewScreenDeps({ webView: new FrameWebView(document, hostJar) }),
   );
   states.push(state);
   await state.start(container);
@@ -131,7 +132,7 @@ describe("WebViewScreenState in a frame", () => {
     };
     const state = new WebViewScreenState(
       { url: `${origin()}/app/privacy.html`, title: "隐私协议" },
-      { webView: failing },
+      createWebViewScreenDeps({ webView: failing }),
     );
     states.push(state);
     await state.start(container);

@@ -1,9 +1,7 @@
 import { config } from "../../config";
 import { ChangeNotifier } from "../../listenable/change-notifier";
 import type { WebViewArguments } from "../../models/web-view-arguments";
-import { platform } from "../../platform/index";
 import type { WebView, WebViewController, WebViewEvents } from "../../platform/web-view";
-import { Auth } from "../../services/auth";
 import { log } from "../../utils/log";
 
 /** The service's pages present their mobile layout for it and recognise the client by its ending. */
@@ -33,6 +31,13 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The page's neighbours: the embedded browser and the stored login it opens the page with. */
+export interface WebViewScreenDeps {
+  webView: WebView;
+  /** The stored Set-Cookie text of the login, or null when there is none. */
+  loadToken: () => Promise<string | null>;
+}
+
 /** One service page inside the app, logged in as the current user. */
 export class WebViewScreenState extends ChangeNotifier {
   loading = true;
@@ -40,18 +45,20 @@ export class WebViewScreenState extends ChangeNotifier {
   controller: WebViewController | null = null;
   mounted = true;
   private readonly _webView: WebView;
+  private readonly _loadToken: () => Promise<string | null>;
 
   constructor(
     readonly args: WebViewArguments,
-    options: { webView?: WebView } = {},
+    deps: WebViewScreenDeps,
   ) {
     super();
-    this._webView = options.webView ?? platform().webView;
+    this._webView = deps.webView;
+    this._loadToken = deps.loadToken;
   }
 
   /** Hands the cookie to the embedded browser, then loads the page (into `container` when inline). */
   async start(container?: HTMLElement | null): Promise<void> {
-    const token = await Auth.loadToken();
+    const token = await this._loadToken();
     if (!this.mounted) return;
     this.sessionValue = sessionValueOf(token);
     let cookie: string | null = null;
