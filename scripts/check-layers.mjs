@@ -52,10 +52,6 @@ const isTest = (srcPath) => /\.test\.tsx?$/.test(srcPath);
  * from a create…Deps factory instead; the list only shrinks.
  */
 const READS_PLATFORM_IN_PLACE = new Set([
-  "app/navigator-view.tsx",
-  "widgets/markdown/code-element-builder.ts",
-  "widgets/markdown/link-taps.ts",
-  "widgets/selectable-box.tsx",
 ]);
 
 /** @type {{ name: string, check: (imp: ImportRecord) => string | null }[]} */

@@ -1,7 +1,9 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useListenable } from "../listenable/use-listenable";
+import { useOwnedState } from "../listenable/use-owned-state";
 import { appNavigator, type Route } from "../navigation/navigator";
-import { platform } from "../platform/index";
+import { SystemBack } from "./system-back";
+import { createSystemBackDeps } from "./system-back-deps";
 
 const TRANSITION_MS = 300;
 
@@ -88,32 +90,6 @@ function PopoverLayer({ route, children }: { route: Route; children: ReactNode }
   );
 }
 
-/** Keeps one browser history entry while there is something to go back to, so "back" pops a route. */
-function useSystemBack() {
-  useEffect(() => {
-    const p = platform();
-    const web = p.kind === "web";
-    let guard = false;
-    const syncGuard = () => {
-      if (web && appNavigator.canPop && !guard) {
-        history.pushState({ tavoro: true }, "");
-        guard = true;
-      }
-    };
-    appNavigator.addListener(syncGuard);
-    const off = p.lifecycle.onBackButton(() => {
-      guard = false;
-      const popped = appNavigator.maybePop();
-      if (!popped && p.kind === "native") p.lifecycle.closeApp();
-      syncGuard();
-    });
-    return () => {
-      appNavigator.removeListener(syncGuard);
-      off();
-    };
-  }, []);
-}
-
 function pageKey(pages: readonly Route[]): string {
   return pages.map((p) => p.id).join(",");
 }
@@ -127,7 +103,10 @@ export function NavigatorView({
   renderPopup: (route: Route) => ReactNode;
 }) {
   useListenable(appNavigator);
-  useSystemBack();
+  useOwnedState(
+    () => new SystemBack(createSystemBackDeps()),
+    (back) => back.attach(),
+  );
   const routes = appNavigator.routes;
   const pages = routes.filter((r) => r.isPage);
   const popups = routes.filter((r) => !r.isPage);

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type MouseEvent, memo, useLayoutEffect, useRef } from "react";
 import { useListenable } from "../listenable/use-listenable";
+import { copyWithToast, useDeviceActions } from "./device-actions";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
 import { emojiTable } from "./markdown/emoji";
 import { formulaRenderer } from "./markdown/formula-renderer";
@@ -59,6 +60,11 @@ export function MarkdownWidget({ text }: MarkdownWidgetProps) {
   // and once the emoji table has, for short codes that showed as written
   useListenable(emojiTable.loaded);
   const blocks = renderer.current.blocks.update(renderer.current.preparer.prepare(text));
+  const device = useDeviceActions();
+  const copyCode = (button: Element) => {
+    const code = CodeElementBuilder.codeOf(button);
+    if (code !== null) void copyWithToast(device.clipboard, code);
+  };
 
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target;
@@ -66,7 +72,7 @@ export function MarkdownWidget({ text }: MarkdownWidgetProps) {
     const copy = target.closest(`.${COPY_BUTTON_CLASS}`);
     if (copy && event.currentTarget.contains(copy)) {
       event.preventDefault();
-      void CodeElementBuilder.copy(copy);
+      copyCode(copy);
       return;
     }
     const link = target.closest("a");
@@ -74,7 +80,7 @@ export function MarkdownWidget({ text }: MarkdownWidgetProps) {
     event.preventDefault();
     const href = link.getAttribute("href");
     if (href?.startsWith("#")) followAnchor(event.currentTarget, href);
-    else launchLink(href);
+    else launchLink(href, device.urlLauncher);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -82,7 +88,7 @@ export function MarkdownWidget({ text }: MarkdownWidgetProps) {
     const target = event.target;
     if (target instanceof Element && target.classList.contains(COPY_BUTTON_CLASS)) {
       event.preventDefault();
-      void CodeElementBuilder.copy(target);
+      copyCode(target);
     }
   };
 

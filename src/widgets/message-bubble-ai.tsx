@@ -2,6 +2,7 @@ import { type PointerEvent, type SyntheticEvent, useState } from "react";
 import { useListenable } from "../listenable/use-listenable";
 import { useOwnedState } from "../listenable/use-owned-state";
 import type { ChatMessage } from "../models/chat-message";
+import { useDeviceActions } from "./device-actions";
 import { LoadingDots, useProgressFrame } from "./loading-dots";
 import { MarkdownWidget } from "./markdown-widget";
 import { createMessageBubbleAiDeps } from "./message-bubble-ai-deps";
@@ -73,9 +74,10 @@ function SpeakerIcon({ animation }: { animation: RepeatingAnimation }) {
  */
 export function MessageBubbleAi(props: MessageBubbleAiProps) {
   const { message, showActions, isPlaying, isSelectionMode, isSelected } = props;
+  const device = useDeviceActions();
   // Made once: the list keys each bubble by its message.
   const state = useOwnedState(
-    () => new MessageBubbleAiState(message, createMessageBubbleAiDeps()),
+    () => new MessageBubbleAiState(message, createMessageBubbleAiDeps(device)),
     (s) => s.attach(),
   );
   // the state tells of every change of the message, and of each tick of the counter
@@ -84,7 +86,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
   const results = message.searchResults ?? [];
   const showRow = showActions && !message.isLoading && message.query != null && !isSelectionMode;
   const menu: SelectionMenuItem[] = [
-    copySelectionItem(),
+    copySelectionItem(device),
     { label: "全选", onPressed: (context) => context.selectAll() },
   ];
   // Entries only where they can act: the read-only share page has neither speech nor sharing.

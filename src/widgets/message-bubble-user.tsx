@@ -3,6 +3,7 @@ import { useListenable } from "../listenable/use-listenable";
 import type { ChatMessage } from "../models/chat-message";
 import { appNavigator, type Route } from "../navigation/navigator";
 import { FileUtil } from "../utils/file-util";
+import { useDeviceActions } from "./device-actions";
 import { LoadingDots } from "./loading-dots";
 import { SelectionMark } from "./message-bubble-ai";
 import { copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
@@ -73,6 +74,7 @@ export function MessageBubbleUser({
   onShare,
 }: MessageBubbleUserProps) {
   useListenable(message);
+  const device = useDeviceActions();
   const files = message.fileUrls ?? [];
   const images = message.imageUrls ?? [];
   const bubble = (
@@ -96,7 +98,7 @@ export function MessageBubbleUser({
     event.preventDefault();
     event.stopPropagation();
   };
-  const menu: SelectionMenuItem[] = [copySelectionItem()];
+  const menu: SelectionMenuItem[] = [copySelectionItem(device)];
   // Not on the read-only share page, which shares nothing.
   if (onShare) {
     menu.push({

@@ -1,8 +1,6 @@
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { platform } from "../platform/index";
-import { log } from "../utils/log";
-import { showToast } from "../utils/toast";
+import { copyWithToast, type DeviceActions } from "./device-actions";
 import { SelectableBoxDelegate, UNSELECTABLE } from "./selectable-box-delegate";
 
 export interface SelectionMenuContext {
@@ -19,19 +17,13 @@ export interface SelectionMenuItem {
 }
 
 /** "复制": the selection to the clipboard, with the toast. */
-export function copySelectionItem(): SelectionMenuItem {
+export function copySelectionItem(device: DeviceActions): SelectionMenuItem {
   return {
     label: "复制",
     onPressed: (context) => {
       const text = context.selectedText();
       context.close();
-      if (!text) return;
-      platform()
-        .clipboard.writeText(text)
-        .then(
-          () => showToast("已复制到剪贴板"),
-          (error: unknown) => log("复制失败: ", error),
-        );
+      if (text) void copyWithToast(device.clipboard, text);
     },
   };
 }

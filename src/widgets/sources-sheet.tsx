@@ -1,6 +1,7 @@
 import { useState } from "react";
 import type { SearchResult } from "../models/search-result";
 import { appNavigator, type Route } from "../navigation/navigator";
+import { useDeviceActions } from "./device-actions";
 import { launchLink } from "./markdown/link-taps";
 
 export const SOURCES_SHEET = "sources";
@@ -35,11 +36,15 @@ function SiteIcon({ origin }: { origin: string }) {
 export interface SourcesSheetProps {
   results: readonly SearchResult[];
   onClose(): void;
-  onOpen(link: string): void;
 }
 
 /** "网页来源": the pages an answer read, each with its site and excerpt. */
-export function SourcesSheet({ results, onClose, onOpen }: SourcesSheetProps) {
+export function SourcesSheet({ results, onClose }: SourcesSheetProps) {
+  const device = useDeviceActions();
+  const open = (link: string) => {
+    onClose();
+    launchLink(link, device.urlLauncher);
+  };
   return (
     <div className="sources-sheet">
       <div className="sources-sheet-header">
@@ -53,7 +58,7 @@ export function SourcesSheet({ results, onClose, onOpen }: SourcesSheetProps) {
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: results keep their order and may repeat a link
             <li key={i}>
-              <button type="button" className="source-entry" onClick={() => onOpen(result.link)}>
+              <button type="button" className="source-entry" onClick={() => open(result.link)}>
                 <span className="source-title">{result.title}</span>
                 <span className="source-site">
                   {origin && <SiteIcon origin={origin} />}
@@ -76,14 +81,7 @@ export function showSourcesSheet(results: readonly SearchResult[]): Promise<unkn
     kind: "sheet",
     barrierDismissible: true,
     builder: (route: Route) => (
-      <SourcesSheet
-        results={results}
-        onClose={() => appNavigator.popRoute(route)}
-        onOpen={(link) => {
-          appNavigator.popRoute(route);
-          launchLink(link);
-        }}
-      />
+      <SourcesSheet results={results} onClose={() => appNavigator.popRoute(route)} />
     ),
   });
 }

@@ -1,6 +1,3 @@
-import { platform } from "../../platform/index";
-import { log } from "../../utils/log";
-import { showToast } from "../../utils/toast";
 import { escapeHtml } from "./formula-renderer";
 
 export const COPY_BUTTON_CLASS = "md-code-copy";
@@ -24,17 +21,5 @@ export class CodeElementBuilder {
     const code = button.closest(".md-code-block")?.querySelector("pre code");
     if (!code) return null;
     return (code.textContent ?? "").replace(/\n$/, "");
-  }
-
-  /** Puts the block's code on the clipboard and says so. */
-  static async copy(button: Element): Promise<void> {
-    const code = CodeElementBuilder.codeOf(button);
-    if (code === null) return;
-    try {
-      await platform().clipboard.writeText(code);
-      showToast("已复制到剪贴板");
-    } catch (error) {
-      log("复制失败: ", error);
-    }
   }
 }

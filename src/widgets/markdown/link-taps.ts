@@ -1,9 +1,8 @@
-import { platform } from "../../platform/index";
-import { isLaunchableUrl } from "../../platform/url-launcher";
+import { isLaunchableUrl, type UrlLauncher } from "../../platform/url-launcher";
 import { log } from "../../utils/log";
 
 /** Hands a tapped link to the system, if it is an address the launcher can open. */
-export function launchLink(target: string | null | undefined): void {
+export function launchLink(target: string | null | undefined, launcher: UrlLauncher): void {
   if (!target) return;
   let uri: string;
   try {
@@ -12,9 +11,7 @@ export function launchLink(target: string | null | undefined): void {
     return;
   }
   if (!isLaunchableUrl(uri)) return;
-  platform()
-    .urlLauncher.launch(uri)
-    .catch((error: unknown) => log("打开链接失败: ", error));
+  launcher.launch(uri).catch((error: unknown) => log("打开链接失败: ", error));
 }
 
 /** A link within the answer itself (a footnote, a heading): scrolls to it. */
