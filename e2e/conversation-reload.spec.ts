@@ -59,26 +59,49 @@ test.describe("answers that were streaming when the page went", () => {
   });
 });
 
-test("a reopened conversation shows its newest message", async ({ page, request }) => {
-  const cookie = await phoneLoginCookie(request);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
-  let chat = await openConversation(page, "复读机");
-  const long = (n: number) => `第${n}个问题：${"很长的一段文字，".repeat(30)}`;
-  for (let n = 1; n <= 3; n++) {
-    await ask(chat, long(n));
-    await expect(answerRows(chat).last()).toContainText(`第${n}个问题`);
-    await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0);
-  }
-  await page.reload();
-  await expect(page.getByRole("list", { name: "对话列表" })).toContainText("第3个问题", { timeout: 15_000 });
-  chat = await openConversation(page, "复读机");
-  const list = chat.locator(".chat-list");
-  await expect(answerRows(chat).last()).toContainText("第3个问题");
-  // The list rests at its end: the newest answer is on screen, the greeting scrolled away.
-  await expect
-    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
-    .toBeLessThanOrEqual(1);
-  expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-  await expect(answerRows(chat).last()).toBeInViewport();
-});
+// Plain answers, and formulas whose renderer arrives after the first page has settled.
+for (const { model, questions, question, answer } of [
+  {
+    model: "复读机",
+    questions: 3,
+    question: (n: number) => `第${n}个问题：${"很长的一段文字，".repeat(30)}`,
+    answer: (n: number) => `第${n}个问题`,
+  },
+  {
+    model: "公式专家",
+    questions: 2,
+    question: (n: number) => `第${n}个问题：写几个公式`,
+    answer: () => "下面是各种写法的公式",
+  },
+]) {
+  test(`a reopened conversation shows its newest message (${model})`, async ({ page, request }) => {
+    const cookie = await phoneLoginCookie(request);
+    await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
+    await page.goto("/");
+    let chat = await openConversation(page, model);
+    const questionRows = chat.locator(".chat-row[data-user]");
+    for (let n = 1; n <= questions; n++) {
+      await ask(chat, question(n));
+      await expect(questionRows).toHaveCount(n);
+      await expect(answerRows(chat).last()).toContainText(answer(n));
+      await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0);
+    }
+    await page.reload();
+    await expect(page.getByRole("list", { name: "对话列表" })).toContainText(`第${questions}个问题`, {
+      timeout: 15_000,
+    });
+    chat = await openConversation(page, model);
+    const list = chat.locator(".chat-list");
+    const shownQuestions = chat.locator(".chat-row[data-user]");
+    // Formulas show their source until their renderer is in, then grow: the end must hold after.
+    await expect(shownQuestions).toHaveCount(questions);
+    await expect(answerRows(chat).last()).toContainText(answer(questions));
+    await expect(chat.locator(".md-math-pending")).toHaveCount(0);
+    // The list rests at its end: the newest answer is on screen, the greeting scrolled away.
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThanOrEqual(1);
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect(answerRows(chat).last()).toBeInViewport();
+  });
+}

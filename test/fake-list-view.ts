@@ -16,6 +16,7 @@ export class FakeListView implements ChatListView {
   readonly animations: { to: number; durationMs: number }[] = [];
   private frames: (() => void)[] = [];
   private listeners = new Set<() => void>();
+  private resizeListeners = new Set<() => void>();
 
   get maxScrollExtent(): number {
     return Math.max(0, this.contentHeight - this.viewportHeight);
@@ -50,6 +51,18 @@ export class FakeListView implements ChatListView {
   addScrollListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  addContentResizeListener(listener: () => void): () => void {
+    this.resizeListeners.add(listener);
+    return () => this.resizeListeners.delete(listener);
+  }
+
+  /** The content is laid out again at a new height (a formula drawn late). */
+  growTo(contentHeight: number): void {
+    this.contentHeight = contentHeight;
+    this.position = Math.min(this.position, this.maxScrollExtent);
+    for (const l of [...this.resizeListeners]) l();
   }
 
   /** Runs the callbacks waiting for the next frame (not those they schedule). */

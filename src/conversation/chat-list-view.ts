@@ -30,4 +30,6 @@ export interface ChatListView {
   afterNextFrame(callback: () => void): () => void;
   /** Calls back on every change of the scroll position; returns the unsubscribe. */
   addScrollListener(listener: () => void): () => void;
+  /** Calls back when the content changes height (a formula or picture drawn late); returns the unsubscribe. */
+  addContentResizeListener(listener: () => void): () => void;
 }

@@ -265,6 +265,36 @@ describe("following new content", () => {
     expect(follower.viewportHeight).toBe(600);
   });
 
+  it("keeps a settled first page at its end while its content grows late, until someone moves the list", () => {
+    const { view, host, follower } = setup();
+    host.responding = false;
+    view.contentHeight = 1000;
+    follower._settleAtEnd();
+    view.frame();
+    view.frame();
+    expect(view.position).toBe(400);
+    // a formula drawn once its renderer has arrived
+    view.growTo(1040);
+    expect(view.position).toBe(440);
+    view.drag("towardsStart", 300);
+    userScrolls(view, follower);
+    view.growTo(1100);
+    expect(view.position).toBe(300);
+  });
+
+  it("leaves growth to the answer's own rules once a question is asked", () => {
+    const { view, host, follower } = setup();
+    host.responding = false;
+    view.contentHeight = 1000;
+    follower._settleAtEnd();
+    view.frame();
+    view.frame();
+    host.responding = true;
+    view.bubbles.set(A, { top: 900, height: 2000 });
+    view.growTo(2900);
+    expect(view.position).toBe(400);
+  });
+
   it("settles a first page that came before the list was laid out, once it is", () => {
     const { view, host, follower } = setup({ attached: false });
     host.responding = false;

@@ -35,6 +35,11 @@ export class ScrollFollower {
   private _scrollThrottleTimer: ReturnType<typeof setTimeout> | null = null;
   private _bottomLoop: (() => void) | null = null;
   private _settlePending = false;
+  /**
+   * The first page was shown at its end and nobody has moved the list since: content that grows
+   * late (a formula, a picture) keeps it there.
+   */
+  private _restingAtEnd = false;
   private _cancels = new Set<() => void>();
 
   constructor(private readonly ports: ScrollFollowerPorts) {}
@@ -76,11 +81,13 @@ export class ScrollFollower {
   /** New content is on its way and the user wants to see it (a question, a retry). */
   follow(): void {
     this._autoScroll = true;
+    this._restingAtEnd = false;
   }
 
   /** Follow again and go to the end (a new conversation on request). */
   followToEnd(): void {
     this._autoScroll = true;
+    this._restingAtEnd = false;
     this._scrollToBottom();
   }
 
@@ -112,7 +119,10 @@ export class ScrollFollower {
     const view = this._view;
     if (!p.mounted() || !view) return;
     const direction = view.userScrollDirection;
-    if (direction !== "idle") this._autoScroll = false;
+    if (direction !== "idle") {
+      this._autoScroll = false;
+      this._restingAtEnd = false;
+    }
     if (direction === "towardsStart" && view.position <= LOAD_MORE_DISTANCE) {
       p.loadOlder().catch((error: unknown) => log("加载历史消息失败: ", error));
     }
@@ -186,8 +196,18 @@ export class ScrollFollower {
       () => !this.ports.isResponding(),
       () => {
         this._viewportHeight = view.viewportHeight;
+        this._restingAtEnd = !this.ports.isResponding() && view.position >= view.maxScrollExtent - 1;
       },
     );
+  }
+
+  private keepAtEnd(view: ChatListView): void {
+    if (!this._restingAtEnd || this._view !== view) return;
+    if (this.ports.isResponding()) {
+      this._restingAtEnd = false;
+      return;
+    }
+    if (view.position < view.maxScrollExtent - 0.5) view.jumpTo(view.maxScrollExtent);
   }
 
   /** Brings the latest question to the top of the view, with its answers below it. */
@@ -213,7 +233,12 @@ export class ScrollFollower {
     if (!this.ports.mounted()) return;
     this.detachListView();
     this._view = view;
-    this._unsubscribeView = view.addScrollListener(() => this._throttledScrollHandler());
+    const offScroll = view.addScrollListener(() => this._throttledScrollHandler());
+    const offResize = view.addContentResizeListener(() => this.keepAtEnd(view));
+    this._unsubscribeView = () => {
+      offScroll();
+      offResize();
+    };
     if (this._settlePending) {
       this._settlePending = false;
       this._settleAtEnd();
@@ -226,6 +251,7 @@ export class ScrollFollower {
     this._unsubscribeView?.();
     this._unsubscribeView = null;
     this._view = null;
+    this._restingAtEnd = false;
   }
 
   dispose(): void {

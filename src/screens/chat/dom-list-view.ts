@@ -141,6 +141,15 @@ export class DomListView implements ChatListView {
     return () => this.el.removeEventListener("scroll", handler);
   }
 
+  addContentResizeListener(listener: () => void): () => void {
+    const content = this.el.firstElementChild;
+    if (!content || typeof ResizeObserver !== "function") return () => {};
+    // Called after layout and before paint: a move made here shows in the same frame.
+    const observer = new ResizeObserver(() => listener());
+    observer.observe(content);
+    return () => observer.disconnect();
+  }
+
   dispose(): void {
     this._detach();
   }
