@@ -47,13 +47,6 @@ const isTest = (srcPath) => /\.test\.tsx?$/.test(srcPath);
  * @typedef {{ from: string, to: string | null, specifier: string, names: string[], typeOnly: boolean, line: number }} ImportRecord
  */
 
-/**
- * Files that still read the running platform where they stand. Each is to take its facilities
- * from a create…Deps factory instead; the list only shrinks.
- */
-const READS_PLATFORM_IN_PLACE = new Set([
-]);
-
 /** @type {{ name: string, check: (imp: ImportRecord) => string | null }[]} */
 export const RULES = [
   {
@@ -61,9 +54,9 @@ export const RULES = [
     // factory beside them, so that tests hand in their own.
     name: "platform",
     check(imp) {
-      if (imp.to !== "platform/index" || !imp.names.includes("platform") || isTest(imp.from)) return null;
-      if (imp.from === "main.tsx" || /-deps\.tsx?$/.test(imp.from) || READS_PLATFORM_IN_PLACE.has(imp.from))
-        return null;
+      if (imp.to !== "platform/index" || isTest(imp.from)) return null;
+      if (!imp.names.includes("platform") && !imp.names.includes("*")) return null;
+      if (imp.from === "main.tsx" || /-deps\.tsx?$/.test(imp.from)) return null;
       return "platform() is read only in main.tsx and *-deps.ts files: take the facility from a create…Deps factory";
     },
   },
