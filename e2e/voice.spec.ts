@@ -32,7 +32,8 @@ async function openEcho(page: Page, request: Parameters<typeof openLoggedIn>[1])
   await openLoggedIn(page, request);
   await page.getByRole("list", { name: "对话列表" }).getByText("复读机", { exact: true }).click();
   const area = page.getByRole("button", { name: "按住说话" });
-  await expect(area).toBeVisible();
+  // Pressed where a person would: once the page has slid in and the area stands still.
+  await area.click({ trial: true });
   const box = await area.boundingBox();
   if (!box) throw new Error("the hold-to-talk area has no box");
   return { area, x: box.x + box.width / 2, y: box.y + box.height / 2, top: box.y };
