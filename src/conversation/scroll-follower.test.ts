@@ -265,14 +265,20 @@ describe("following new content", () => {
     expect(follower.viewportHeight).toBe(600);
   });
 
+  /** A first page of 1000 shown at its end (400) in a view of 600. */
+  function settled() {
+    const parts = setup();
+    parts.host.responding = false;
+    parts.view.contentHeight = 1000;
+    parts.follower._settleAtEnd();
+    parts.view.frame();
+    parts.view.frame();
+    expect(parts.view.position).toBe(400);
+    return parts;
+  }
+
   it("keeps a settled first page at its end while its content grows late, until someone moves the list", () => {
-    const { view, host, follower } = setup();
-    host.responding = false;
-    view.contentHeight = 1000;
-    follower._settleAtEnd();
-    view.frame();
-    view.frame();
-    expect(view.position).toBe(400);
+    const { view, follower } = settled();
     // a formula drawn once its renderer has arrived
     view.growTo(1040);
     expect(view.position).toBe(440);
@@ -283,12 +289,7 @@ describe("following new content", () => {
   });
 
   it("leaves growth to the answer's own rules once a question is asked", () => {
-    const { view, host, follower } = setup();
-    host.responding = false;
-    view.contentHeight = 1000;
-    follower._settleAtEnd();
-    view.frame();
-    view.frame();
+    const { view, host } = settled();
     host.responding = true;
     view.bubbles.set(A, { top: 900, height: 2000 });
     view.growTo(2900);
