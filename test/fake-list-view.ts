@@ -10,6 +10,7 @@ export class FakeListView implements ChatListView {
   viewportHeight = 600;
   topInset = 88;
   userScrollDirection: UserScrollDirection = "idle";
+  userInputCount = 0;
   /** Bubble tops in content coordinates, by view key; their screen place follows the scroll. */
   readonly bubbles = new Map<string, { top: number; height: number }>();
   readonly jumps: number[] = [];

@@ -20,6 +20,8 @@ export interface ChatListView {
   readonly viewportHeight: number;
   /** Distance of the list's top edge from the screen's top edge (status area plus title bar). */
   readonly topInset: number;
+  /** How many times the user has touched, clicked, wheeled or keyed in the list so far. */
+  readonly userInputCount: number;
   /** The direction of a scroll the user is making by hand; "idle" for programmatic moves. */
   readonly userScrollDirection: UserScrollDirection;
   /** Where the bubble drawn under this view key is, or null when it is not built. */

@@ -288,6 +288,13 @@ describe("following new content", () => {
     expect(view.position).toBe(300);
   });
 
+  it("leaves growth alone once the list has been touched: a tap opening a thinking text stays in view", () => {
+    const { view } = settled();
+    view.userInputCount++;
+    view.growTo(1300);
+    expect(view.position).toBe(400);
+  });
+
   it("leaves growth to the answer's own rules once a question is asked", () => {
     const { view, host } = settled();
     host.responding = true;

@@ -36,10 +36,10 @@ export class ScrollFollower {
   private _bottomLoop: (() => void) | null = null;
   private _settlePending = false;
   /**
-   * The first page was shown at its end and nobody has moved the list since: content that grows
-   * late (a formula, a picture) keeps it there.
+   * The first page was shown at its end and nobody has touched the list since: content that grows
+   * late (a formula, a picture) keeps it there. Holds the view's input count at that moment.
    */
-  private _restingAtEnd = false;
+  private _restingAtEnd: number | null = null;
   private _cancels = new Set<() => void>();
 
   constructor(private readonly ports: ScrollFollowerPorts) {}
@@ -81,13 +81,13 @@ export class ScrollFollower {
   /** New content is on its way and the user wants to see it (a question, a retry). */
   follow(): void {
     this._autoScroll = true;
-    this._restingAtEnd = false;
+    this._restingAtEnd = null;
   }
 
   /** Follow again and go to the end (a new conversation on request). */
   followToEnd(): void {
     this._autoScroll = true;
-    this._restingAtEnd = false;
+    this._restingAtEnd = null;
     this._scrollToBottom();
   }
 
@@ -121,7 +121,7 @@ export class ScrollFollower {
     const direction = view.userScrollDirection;
     if (direction !== "idle") {
       this._autoScroll = false;
-      this._restingAtEnd = false;
+      this._restingAtEnd = null;
     }
     if (direction === "towardsStart" && view.position <= LOAD_MORE_DISTANCE) {
       p.loadOlder().catch((error: unknown) => log("加载历史消息失败: ", error));
@@ -196,15 +196,17 @@ export class ScrollFollower {
       () => !this.ports.isResponding(),
       () => {
         this._viewportHeight = view.viewportHeight;
-        this._restingAtEnd = !this.ports.isResponding() && view.position >= view.maxScrollExtent - 1;
+        const atEnd = !this.ports.isResponding() && view.position >= view.maxScrollExtent - 1;
+        this._restingAtEnd = atEnd ? view.userInputCount : null;
       },
     );
   }
 
   private keepAtEnd(view: ChatListView): void {
-    if (!this._restingAtEnd || this._view !== view) return;
-    if (this.ports.isResponding()) {
-      this._restingAtEnd = false;
+    if (this._restingAtEnd === null || this._view !== view) return;
+    // A tap (opening a thinking text, say) grows the content where the user is looking: leave it.
+    if (this.ports.isResponding() || view.userInputCount !== this._restingAtEnd) {
+      this._restingAtEnd = null;
       return;
     }
     if (view.position < view.maxScrollExtent - 0.5) view.jumpTo(view.maxScrollExtent);
@@ -251,7 +253,7 @@ export class ScrollFollower {
     this._unsubscribeView?.();
     this._unsubscribeView = null;
     this._view = null;
-    this._restingAtEnd = false;
+    this._restingAtEnd = null;
   }
 
   dispose(): void {

@@ -15,6 +15,7 @@ export class DomListView implements ChatListView {
   /** Where the app itself last put the list; the scroll event of that move is not the user's. */
   private _programmaticTop: number | null = null;
   private _userUntil = 0;
+  private _inputs = 0;
   private _lastTop: number;
   private _animation = 0;
   private readonly _detach: () => void;
@@ -22,10 +23,12 @@ export class DomListView implements ChatListView {
   constructor(private readonly el: HTMLElement) {
     this._lastTop = el.scrollTop;
     const userInput = () => {
+      this._inputs++;
       this.stopAnimation();
       this._userUntil = performance.now() + USER_SCROLL_WINDOW_MS;
     };
     const touchStart = () => {
+      this._inputs++;
       this.stopAnimation();
       this._touching = true;
       this._moved = false;
@@ -96,6 +99,10 @@ export class DomListView implements ChatListView {
 
   get topInset(): number {
     return this.el.getBoundingClientRect().top;
+  }
+
+  get userInputCount(): number {
+    return this._inputs;
   }
 
   get userScrollDirection(): UserScrollDirection {
