@@ -2,6 +2,7 @@ import { useListenable } from "../listenable/use-listenable";
 import { useUserProvider } from "../providers/providers-context";
 import { CenteredSpinner } from "../widgets/custom-circular-progress-indicator";
 import { MenuCard } from "../widgets/menu-card";
+import { NetworkImage } from "../widgets/network-image";
 import { TitleBar } from "../widgets/title-bar";
 import { useScreenState } from "./use-screen-state";
 import { UsercenterScreenState } from "./usercenter/usercenter-screen-state";
@@ -24,7 +25,9 @@ export function UsercenterScreen() {
       ) : (
         <div className="page-body usercenter">
           <div className="usercenter-header">
-            <div className="usercenter-avatar">{user.avatar && <img src={user.avatar} alt="头像" />}</div>
+            <div className="usercenter-avatar">
+              {user.avatar && <NetworkImage src={user.avatar} size={60} radius={30} />}
+            </div>
             <div className="usercenter-nickname">{user.nickname}</div>
           </div>
           <MenuCard

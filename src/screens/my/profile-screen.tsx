@@ -1,6 +1,7 @@
 import { useListenable } from "../../listenable/use-listenable";
 import { useUserProvider } from "../../providers/providers-context";
 import { MenuCard } from "../../widgets/menu-card";
+import { NetworkImage } from "../../widgets/network-image";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
 import { createProfileScreenDeps } from "./profile-screen-deps";
@@ -26,7 +27,11 @@ export function ProfileScreen() {
           rows={[
             {
               title: "头像",
-              value: <span className="profile-avatar">{avatar && <img src={avatar} alt="头像" />}</span>,
+              value: (
+                <span className="profile-avatar">
+                  {avatar && <NetworkImage src={avatar} size={36} radius={18} />}
+                </span>
+              ),
               onTap: () => void state._pickImage(),
             },
             { title: "用户名", value: user?.username ?? "" },
