@@ -7,7 +7,7 @@ interface ScreenState extends ChangeNotifier {
 }
 
 /** A screen's own state object (see `useOwnedState`), redrawn on its notifications. */
-export function useScreenState<T extends ScreenState>(create: () => T, start: (state: T) => void): T {
+export function useScreenState<T extends ScreenState>(create: () => T, start?: (state: T) => void): T {
   const state = useOwnedState(create, start);
   useListenable(state);
   return state;

@@ -18,10 +18,7 @@ function InfoIcon() {
 
 /** Merging this quick account into an existing one. */
 export function AccountmergeScreen() {
-  const state = useScreenState(
-    () => new AccountmergeScreenState(createAccountmergeScreenDeps()),
-    () => undefined,
-  );
+  const state = useScreenState(() => new AccountmergeScreenState(createAccountmergeScreenDeps()));
   return (
     <>
       <TitleBar

@@ -6,10 +6,7 @@ import "./my-screens.css";
 
 /** What deleting the account means, and the button that does it. */
 export function DeleteAccountScreen() {
-  const state = useScreenState(
-    () => new DeleteAccountScreenState(createDeleteAccountScreenDeps()),
-    () => undefined,
-  );
+  const state = useScreenState(() => new DeleteAccountScreenState(createDeleteAccountScreenDeps()));
   return (
     <>
       <TitleBar title="注销账号" />

@@ -7,10 +7,7 @@ import "./my-screens.css";
 
 /** Changing the nickname: "保存" or the keyboard's submit sends the field's text. */
 export function NicknameScreen() {
-  const state = useScreenState(
-    () => new NicknameScreenState(),
-    () => undefined,
-  );
+  const state = useScreenState(() => new NicknameScreenState());
   return (
     <>
       <TitleBar

@@ -13,10 +13,7 @@ const FIELDS: readonly { field: PasswordField; label: string; hint: string }[] =
 
 /** Changing the password: the old one, the new one twice. */
 export function PasswordScreen() {
-  const state = useScreenState(
-    () => new PasswordScreenState(),
-    () => undefined,
-  );
+  const state = useScreenState(() => new PasswordScreenState());
   return (
     <>
       <TitleBar

@@ -11,10 +11,7 @@ import "./my-screens.css";
 /** Avatar, user name and nickname; the avatar and the nickname can be changed from here. */
 export function ProfileScreen() {
   const users = useUserProvider();
-  const state = useScreenState(
-    () => new ProfileScreenState(createProfileScreenDeps({ users })),
-    () => undefined,
-  );
+  const state = useScreenState(() => new ProfileScreenState(createProfileScreenDeps({ users })));
   useListenable(users);
   const user = users.user;
   const avatar = state.avatar;
