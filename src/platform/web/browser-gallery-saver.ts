@@ -1,4 +1,5 @@
 import type { GalleryImage, GallerySaver } from "../view-capture";
+import { saveAsDownload } from "./browser-download";
 
 /** What the saver uses of the browser; tests hand in their own. */
 export interface GalleryBrowser {
@@ -7,27 +8,11 @@ export interface GalleryBrowser {
   download(file: File): void;
 }
 
-/** Keeps the object address alive long enough for the browser to start reading it. */
-const REVOKE_AFTER_MS = 60_000;
-
-function downloadFile(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = file.name;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-}
-
 function currentBrowser(): GalleryBrowser {
   return {
     canShare: typeof navigator.canShare === "function" ? (data) => navigator.canShare(data) : undefined,
     share: typeof navigator.share === "function" ? (data) => navigator.share(data) : undefined,
-    download: downloadFile,
+    download: (file) => saveAsDownload(file, file.name),
   };
 }
 
