@@ -1,17 +1,10 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { OtaPermissionError, type PackageSink, type PackageTarget } from "../downloading-ota-installer";
+import { toBase64 } from "./stream-http-plugin";
 
 const APK_TYPE = "application/vnd.android.package-archive";
 const FOLDER = "updates";
-
-function base64(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
 
 /** The package is written to the app's cache as it arrives, then opened with the system installer. */
 export class CapacitorPackageTarget implements PackageTarget {
@@ -21,7 +14,7 @@ export class CapacitorPackageTarget implements PackageTarget {
     await Filesystem.writeFile({ path, directory: Directory.Cache, data: "", recursive: true });
     return {
       write: async (chunk) => {
-        await Filesystem.appendFile({ path, directory: Directory.Cache, data: base64(chunk) });
+        await Filesystem.appendFile({ path, directory: Directory.Cache, data: toBase64(chunk) });
       },
       discard: async () => {
         await Filesystem.deleteFile({ path, directory: Directory.Cache });
