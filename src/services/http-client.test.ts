@@ -25,6 +25,15 @@ let platform: Platform;
 let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
+/** Replaces the reference service's fault rules ("" clears them). */
+async function setFaults(faults: string): Promise<void> {
+  await fetch(`${service.url}/__test/faults`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ faults }),
+  });
+}
+
 function toasts(): string[] {
   return [...loadingOverlay.history];
 }
@@ -133,11 +142,7 @@ describe("HttpClient against the reference service", () => {
     appNavigator.reset({ name: MAIN_PAGE });
     appNavigator.attach();
     // Refused after a wait, so that all ten are out before the first answer comes.
-    await fetch(`${service.url}/__test/faults`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ faults: "/api/pay/accountcheck=401:300" }),
-    });
+    await setFaults("/api/pay/accountcheck=401:300");
     try {
       const calls = Array.from({ length: 10 }, () => client.get("/pay/accountcheck", true));
       const outcomes = await Promise.allSettled(calls);
@@ -145,11 +150,7 @@ describe("HttpClient against the reference service", () => {
     } finally {
       off();
       push.mockRestore();
-      await fetch(`${service.url}/__test/faults`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ faults: "" }),
-      });
+      await setFaults("");
     }
     expect(forgotten).toBe(1);
     expect(pushes).toEqual([LOGIN_PAGE]);
@@ -161,20 +162,12 @@ describe("HttpClient against the reference service", () => {
   ])("%s fails with its text as a toast", async (_label, path, text) => {
     const client = await fresh(service.url);
     await new AuthService().login("demo", "tavoro-demo");
-    await fetch(`${service.url}/__test/faults`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ faults: "/api/engine/getGroupList=500" }),
-    });
+    await setFaults("/api/engine/getGroupList=500");
     try {
       await expect(client.post(path)).rejects.toThrow(text);
       expect(toasts()).toEqual([text]);
     } finally {
-      await fetch(`${service.url}/__test/faults`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ faults: "" }),
-      });
+      await setFaults("");
     }
   });
 
