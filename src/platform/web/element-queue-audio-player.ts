@@ -12,7 +12,6 @@ class Session {
   /** The item playing, or the one the list waits for once it has played out. */
   index = 0;
   started = false;
-  ended = false;
   unsubscribe: () => void = () => {};
 }
 
@@ -127,7 +126,6 @@ export class ElementQueueAudioPlayer extends ReportingAudioPlayer {
     const session = this._session;
     if (!session) return;
     this._session = null;
-    session.ended = true;
     session.unsubscribe();
     for (const element of session.elements.values()) {
       element.pause();
