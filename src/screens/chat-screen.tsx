@@ -1,20 +1,19 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { config } from "../config";
 import { ChatScreenState } from "../conversation/chat-screen-state";
 import { createConversationDeps } from "../conversation/default-conversation-deps";
 import { createSharingDeps } from "../conversation/default-sharing-deps";
 import { MessageSharing } from "../conversation/share-selection";
 import { useOwnedState } from "../listenable/use-owned-state";
-import { appNavigator } from "../navigation/navigator";
 import type { GroupProvider } from "../providers/group-provider";
 import { useGroupProvider } from "../providers/providers-context";
 import { ChatInputPanel } from "../widgets/chat-input-panel";
 import { ChatSharePanel } from "../widgets/chat-share-panel";
 import { OffscreenMessageCapture } from "../widgets/share/offscreen-message-capture";
-import { PlaceholderPage } from "../widgets/title-bar";
 import { ChatMessageList } from "./chat/chat-message-list";
 import { ChatTitleBar } from "./chat/chat-title-bar";
 import { useCompareOpener } from "./chat/compare-opener";
+import { NoCurrentGroup } from "./chat/no-current-group";
 import { useConversationSnapshot } from "./chat/use-conversation-snapshot";
 import "./chat/chat-screen.css";
 
@@ -75,18 +74,10 @@ function Conversation({ groups }: { groups: GroupProvider }) {
   );
 }
 
-/** Only reached by a wrong route: there is no conversation to show, so the page goes again. */
-function NoConversation() {
-  useEffect(() => {
-    appNavigator.pop();
-  }, []);
-  return <PlaceholderPage title="对话" />;
-}
-
 /** The screen of one open conversation: the current group of the group provider. */
 export function ChatScreen() {
   const groups = useGroupProvider();
   const [group] = useState(() => groups.currentGroup);
-  if (!group) return <NoConversation />;
+  if (!group) return <NoCurrentGroup title="对话" />;
   return <Conversation groups={groups} />;
 }
