@@ -11,10 +11,9 @@ import { QueryDispatcher } from "./query-dispatcher";
 import { ScrollFollower } from "./scroll-follower";
 import { SessionKeeper } from "./session-keeper";
 import { NoSharing, type SharePorts, type ShareSelection } from "./share-selection";
-import type { SpeechPorts, SpokenAnswers } from "./spoken-answers";
+import type { SpokenAnswers } from "./spoken-answers";
 
 export interface ChatScreenOptions {
-  speech?: (ports: SpeechPorts) => SpokenAnswers;
   sharing?: (ports: SharePorts) => ShareSelection;
 }
 
@@ -82,8 +81,7 @@ export class ChatScreenState extends ChangeNotifier {
       changed,
       settleAtEnd: () => scroll._settleAtEnd(),
     });
-    this.speech =
-      options.speech?.({ deps, mounted, changed }) ?? new AnswerSpeech({ deps, mounted, changed });
+    this.speech = new AnswerSpeech({ deps, mounted, changed });
     this.sharing =
       options.sharing?.({
         deps,

@@ -1,5 +1,4 @@
 import type { ChatMessage } from "../models/chat-message";
-import type { ConversationDeps } from "./conversation-deps";
 
 /** The speech side of the conversation: streaming speech, replay, the switch. */
 export interface SpokenAnswers {
@@ -19,11 +18,4 @@ export interface SpokenAnswers {
   _toggleAudioAutoPlay(): void;
   /** Stops speech and releases the player. */
   dispose(): void;
-}
-
-/** What the speech part is handed when the conversation is made. */
-export interface SpeechPorts {
-  deps: ConversationDeps;
-  mounted: () => boolean;
-  changed: () => void;
 }
