@@ -83,14 +83,8 @@ export class ChatScreenState extends ChangeNotifier {
     });
     this.speech = new AnswerSpeech({ deps, mounted, changed });
     this.sharing =
-      options.sharing?.({
-        deps,
-        group,
-        messages,
-        mounted,
-        changed,
-        isResponding: () => this.queries.isResponding,
-      }) ?? new NoSharing();
+      options.sharing?.({ messages, mounted, changed, isResponding: () => this.queries.isResponding }) ??
+      new NoSharing();
     this.queries = new QueryDispatcher({
       deps,
       group,

@@ -5,8 +5,6 @@ import type { GallerySaver } from "../platform/view-capture";
 import type { ShareConv } from "../services/chat-service";
 import type { ServiceEnvelope } from "../services/http-client";
 import { log } from "../utils/log";
-import type { ConversationDeps } from "./conversation-deps";
-import type { ConversationGroup } from "./conversation-group";
 import type { MessageList } from "./message-list";
 import { buildConvs, chosenMessages, IMAGE_LIMIT, LINK_LIMIT } from "./share-convs";
 
@@ -41,19 +39,14 @@ export interface SharingDeps {
   now(): number;
 }
 
-/** What the sharing part is handed when the conversation is made. */
+/** What the sharing part is handed when the conversation is made: what it reads of it. */
 export interface SharePorts {
-  deps: ConversationDeps;
-  group: ConversationGroup;
   messages: MessageList;
   mounted: () => boolean;
   changed: () => void;
   /** Answers are streaming: share mode is not entered meanwhile. */
   isResponding: () => boolean;
 }
-
-/** What sharing reads of the conversation. */
-export type ShareHost = Pick<SharePorts, "messages" | "mounted" | "changed" | "isResponding">;
 
 /** Choosing messages for sharing, and sharing them. */
 export interface ShareSelection {
@@ -99,7 +92,7 @@ export class MessageSharing implements ShareSelection {
   private _busy = false;
 
   constructor(
-    private readonly host: ShareHost,
+    private readonly host: SharePorts,
     private readonly deps: SharingDeps,
   ) {}
 
