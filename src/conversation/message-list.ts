@@ -28,10 +28,6 @@ export class MessageList {
     return this._messages;
   }
 
-  get length(): number {
-    return this._messages.length;
-  }
-
   get last(): ChatMessage | undefined {
     return this._messages.at(-1);
   }
@@ -96,10 +92,6 @@ export class MessageList {
   /** Resolves once every row write begun so far has ended. */
   async writesSettled(): Promise<void> {
     while (this._writes.size > 0) await Promise.all([...this._writes]);
-  }
-
-  isStored(message: ChatMessage): boolean {
-    return this._stored.has(message);
   }
 
   /** How many of the shown messages are stored: the offset of the next older page. */
