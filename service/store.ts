@@ -103,6 +103,19 @@ function sqlite(): Promise<Sqlite3Static> {
   return sqlitePromise;
 }
 
+/** Loads a database file's bytes into `db` (which then owns them); SQLite's result code. */
+function deserialize(s: Sqlite3Static, db: Database, bytes: Uint8Array, flags: number): number {
+  const p = s.wasm.allocFromTypedArray(bytes);
+  return s.capi.sqlite3_deserialize(
+    db.pointer!,
+    "main",
+    p,
+    bytes.length,
+    bytes.length,
+    s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | flags,
+  );
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -222,15 +235,7 @@ export class ServiceStore {
       if (existsSync(file)) {
         const bytes = new Uint8Array(readFileSync(file));
         if (bytes.length > 0) {
-          const p = s.wasm.allocFromTypedArray(bytes);
-          const rc = s.capi.sqlite3_deserialize(
-            db.pointer!,
-            "main",
-            p,
-            bytes.length,
-            bytes.length,
-            s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_RESIZEABLE,
-          );
+          const rc = deserialize(s, db, bytes, s.capi.SQLITE_DESERIALIZE_RESIZEABLE);
           if (rc !== 0) throw new Error(`cannot read ${file}: sqlite code ${rc}`);
         }
       }
@@ -251,16 +256,7 @@ export class ServiceStore {
     const s = await sqlite();
     const db = new s.oo1.DB(":memory:");
     try {
-      const bytes = new Uint8Array(readFileSync(file));
-      const p = s.wasm.allocFromTypedArray(bytes);
-      const rc = s.capi.sqlite3_deserialize(
-        db.pointer!,
-        "main",
-        p,
-        bytes.length,
-        bytes.length,
-        s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_READONLY,
-      );
+      const rc = deserialize(s, db, new Uint8Array(readFileSync(file)), s.capi.SQLITE_DESERIALIZE_READONLY);
       if (rc !== 0) return `cannot read: sqlite code ${rc}`;
       return db.selectValues("PRAGMA integrity_check").map(String).join("; ");
     } finally {
