@@ -55,18 +55,28 @@ export class AnswerBook {
     return `${userId}\u0000${convId}`;
   }
 
+  /** Starts the answer to one question of the account (a query body holds these keys). */
   begin(
-    row: Omit<AnswerRow, "text" | "thinking" | "thinking_time" | "sources" | "status">,
+    userId: number,
+    question: Pick<AnswerRow, "conv_id" | "engine" | "query" | "images" | "files">,
+    time = Date.now(),
   ): AnswerTranscript {
+    const { conv_id, engine, query, images, files } = question;
     const transcript = new AnswerTranscript({
-      ...row,
+      conv_id,
+      user_id: userId,
+      engine,
+      query,
+      images,
+      files,
+      time,
       text: "",
       thinking: null,
       thinking_time: null,
       sources: [],
       status: 1,
     });
-    this.live.set(AnswerBook.key(row.conv_id, row.user_id), transcript);
+    this.live.set(AnswerBook.key(conv_id, userId), transcript);
     return transcript;
   }
 

@@ -197,15 +197,7 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
     const socket = request.raw.socket;
     const queries = ctx.queries;
     const answers = ctx.answers;
-    const transcript = answers.begin({
-      conv_id: body.conv_id,
-      user_id: user.id,
-      engine: body.engine,
-      query: body.query,
-      images: body.images,
-      files: body.files,
-      time: Date.now(),
-    });
+    const transcript = answers.begin(user.id, body);
 
     async function* generate(): AsyncGenerator<Buffer> {
       queries.open += 1;

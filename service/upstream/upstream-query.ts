@@ -100,15 +100,7 @@ export function answerFromUpstream(
   const messages = messagesOf(ctx, user.id, body, question);
   const queries = ctx.queries;
   // What was sent is what a share of this answer shows.
-  const transcript = ctx.answers.begin({
-    conv_id: body.conv_id,
-    user_id: user.id,
-    engine: body.engine,
-    query: body.query,
-    images: body.images,
-    files: body.files,
-    time: Date.now(),
-  });
+  const transcript = ctx.answers.begin(user.id, body);
   const sent = (event: { event: string } & Record<string, unknown>): Buffer => {
     transcript.apply(event, Date.now());
     return bytesOf(event);
