@@ -1,3 +1,5 @@
+import { Readable } from "node:stream";
+import type { FastifyReply } from "fastify";
 import type { StreamEvent } from "./models/model-scripts";
 import type { AnswerRow, ServiceStore } from "./store";
 
@@ -95,4 +97,26 @@ export class AnswerBook {
     const running = this.live.get(AnswerBook.key(convId, userId));
     return running ? structuredClone(running.row) : this.store.answer(convId, userId);
   }
+}
+
+/**
+ * Sends an answer as an event stream; the answer ends when the stream closes. A caller gone
+ * before the first piece never starts the generator, so its own clean-up cannot end it.
+ */
+export function sendAnswerStream(
+  reply: FastifyReply,
+  answers: AnswerBook,
+  transcript: AnswerTranscript,
+  pieces: AsyncGenerator<Buffer>,
+): FastifyReply {
+  const output = Readable.from(pieces, { objectMode: false });
+  output.once("close", () => {
+    transcript.cut(true);
+    answers.end(transcript);
+  });
+  return reply
+    .header("content-type", "text/event-stream; charset=utf-8")
+    .header("cache-control", "no-cache")
+    .header("x-accel-buffering", "no")
+    .send(output);
 }

@@ -1,5 +1,5 @@
-import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { sendAnswerStream } from "../answer-book";
 import type { ServiceContext } from "../context";
 import { fail } from "../envelope";
 import { faultFor } from "../fault-hook";
@@ -223,21 +223,11 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
       } finally {
         queries.open -= 1;
         if (!finished && dropAt < 0) queries.aborted += 1;
+        // Cut by the service or by its caller; the answer ends as the stream closes.
         if (!finished) transcript.cut(dropAt < 0);
-        answers.end(transcript);
       }
     }
 
-    const output = Readable.from(generate(), { objectMode: false });
-    // A caller gone before the first piece never starts the generator; its answer ends here.
-    output.once("close", () => {
-      transcript.cut(true);
-      answers.end(transcript);
-    });
-    return reply
-      .header("content-type", "text/event-stream; charset=utf-8")
-      .header("cache-control", "no-cache")
-      .header("x-accel-buffering", "no")
-      .send(output);
+    return sendAnswerStream(reply, answers, transcript, generate());
   });
 }

@@ -1,5 +1,5 @@
-import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { sendAnswerStream } from "../answer-book";
 import type { ServiceContext } from "../context";
 import type { StreamEvent } from "../models/model-scripts";
 import { uploadIdOf } from "../routes/file-routes";
@@ -138,8 +138,6 @@ export function answerFromUpstream(
     } finally {
       queries.open -= 1;
       if (!finished) queries.aborted += 1;
-      transcript.cut(true);
-      ctx.answers.end(transcript);
       controller.abort();
       // What the user saw of the answer is what the model sees of it next time.
       if (answer.trim() !== "") {
@@ -159,9 +157,5 @@ export function answerFromUpstream(
     }
   }
 
-  return reply
-    .header("content-type", "text/event-stream; charset=utf-8")
-    .header("cache-control", "no-cache")
-    .header("x-accel-buffering", "no")
-    .send(Readable.from(generate(), { objectMode: false }));
+  return sendAnswerStream(reply, ctx.answers, transcript, generate());
 }
