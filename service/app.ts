@@ -154,7 +154,7 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     config: { ...config, appTokenKey: appTokenKeyFor(config) },
     store,
     files: new FileStore(config.dataDir),
-    queries: new QueryRecorder(),
+    queries: new QueryRecorder(config.testMode),
     answers: new AnswerBook(store),
     faults: [...config.faults],
     logins: new LoginThrottle(),

@@ -1,4 +1,3 @@
-/** Keeps the last query bodies of each account, and counts open streams, so tests can look. */
 export interface SpeechRequest {
   text: string;
   conv_id: string;
@@ -8,6 +7,10 @@ export interface SpeechRequest {
   time: number;
 }
 
+/**
+ * Keeps the last query bodies and speech requests of each account, and counts open streams, so
+ * tests can look. Bodies are kept only when `recording` (test mode): nobody else reads them.
+ */
 export class QueryRecorder {
   private readonly byUser = new Map<string, unknown[]>();
   private readonly speechByUser = new Map<string, SpeechRequest[]>();
@@ -16,13 +19,20 @@ export class QueryRecorder {
   /** Streams that ended because the caller went away. */
   aborted = 0;
 
-  constructor(private readonly keep = 50) {}
+  constructor(
+    private readonly recording: boolean,
+    private readonly keep = 50,
+  ) {}
+
+  private static keepLast<T>(map: Map<string, T[]>, key: string, item: T, limit: number): void {
+    const list = map.get(key) ?? [];
+    list.push(item);
+    if (list.length > limit) list.splice(0, list.length - limit);
+    map.set(key, list);
+  }
 
   record(username: string, body: unknown): void {
-    const list = this.byUser.get(username) ?? [];
-    list.push(body);
-    if (list.length > this.keep) list.splice(0, list.length - this.keep);
-    this.byUser.set(username, list);
+    if (this.recording) QueryRecorder.keepLast(this.byUser, username, body, this.keep);
   }
 
   of(username: string): unknown[] {
@@ -31,10 +41,7 @@ export class QueryRecorder {
 
   /** Speech requests are kept in larger numbers: a long answer makes many. */
   recordSpeech(username: string, request: SpeechRequest): void {
-    const list = this.speechByUser.get(username) ?? [];
-    list.push(request);
-    if (list.length > this.keep * 4) list.splice(0, list.length - this.keep * 4);
-    this.speechByUser.set(username, list);
+    if (this.recording) QueryRecorder.keepLast(this.speechByUser, username, request, this.keep * 4);
   }
 
   speechOf(username: string): SpeechRequest[] {

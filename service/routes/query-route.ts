@@ -145,8 +145,8 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
     if (!group || group.user_id !== user.id) return reply.code(403).send(fail(403, "无权访问该会话"));
     const model = ctx.store.models().find((m) => m.engine === body.engine);
     if (!model) return reply.code(400).send(fail(400, "模型不存在"));
-    // Only accepted queries, and only where tests can look at them.
-    if (ctx.config.testMode) ctx.queries.record(user.username, body);
+    // Only accepted queries are recorded.
+    ctx.queries.record(user.username, body);
     ctx.store.touchSessionGroup(body.session_group_id, user.id);
     if (body.retry === 0 && body.query.trim() !== "") {
       ctx.store.putGroup({ ...group, last_message: body.query, update_time: Math.floor(Date.now() / 1000) });
