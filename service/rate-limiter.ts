@@ -25,11 +25,6 @@ export class RateLimiter {
     return (this.current(key)?.count ?? 0) < this.limit;
   }
 
-  /** Tries left to the key in its window. */
-  left(key: string): number {
-    return Math.max(0, this.limit - (this.current(key)?.count ?? 0));
-  }
-
   fail(key: string): void {
     const w = this.current(key) ?? { start: this.now(), count: 0 };
     w.count += 1;
