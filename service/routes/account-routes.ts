@@ -181,14 +181,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const next = text(q.new_password);
     if (password === null || next === null) return fail(1, "密码不能为空");
     const user = request.user!;
-    const stored = ctx.store.passwordOf(user.id);
     // A quick account has no password yet; its first one needs no old one.
-    if (stored) {
-      if (!ctx.logins.allowed(user.username, request.ip)) return fail(1, TOO_MANY);
-      if (!(await verifyPassword(password, stored))) {
-        ctx.logins.failed(user.username, request.ip);
-        return fail(1, "旧密码错误");
-      }
+    if (ctx.store.passwordOf(user.id)) {
+      const checked = await checkPassword(request, user.username, password);
+      if (checked === "limited") return fail(1, TOO_MANY);
+      if (checked === "wrong") return fail(1, "旧密码错误");
     }
     if (next.length < 8) return fail(1, "密码不能少于8位");
     if (next.length > 64) return fail(1, "密码不能超过64位");
