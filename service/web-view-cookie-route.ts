@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { fail, ok } from "./envelope";
 import { COOKIE_NAME } from "./login-tokens";
+import { bodyOf } from "./request-body";
 
 export const WEB_VIEW_COOKIE_PATH = "/__native/web-view-cookie";
 
@@ -24,8 +25,7 @@ function cookies(value: string | null): string[] {
  */
 export async function webViewCookieRoute(app: FastifyInstance): Promise<void> {
   app.post(WEB_VIEW_COOKIE_PATH, async (request, reply) => {
-    const body = request.body as Record<string, unknown> | null | undefined;
-    const value = body && typeof body === "object" ? body.value : undefined;
+    const { value } = bodyOf(request);
     if (value === null || value === undefined || value === "") {
       reply.header("set-cookie", cookies(null));
       return ok(null);

@@ -5,6 +5,7 @@ import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
 import { issueLogin, tokenFromCookie, tokenHash } from "../login-tokens";
 import { hashPassword, verifyPassword } from "../passwords";
+import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import { seedAccount } from "../seed";
 import type { UserRow } from "../store";
@@ -18,11 +19,6 @@ function text(v: unknown): string | null {
 function phoneOf(v: unknown): string | null {
   const s = text(v)?.trim() ?? "";
   return /^\+?\d{5,15}$/.test(s) ? s.replace(/^\+/, "") : null;
-}
-
-function body(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 function query(request: FastifyRequest): Record<string, unknown> {
@@ -69,7 +65,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   }
 
   app.post("/oauth2/token", async (request, reply) => {
-    const b = body(request);
+    const b = bodyOf(request);
     const username = text(b.username);
     const password = text(b.password);
     if (!username || !password) return fail(1, "用户名和密码不能为空");
@@ -96,7 +92,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post("/oauth2/register", async (request, reply) => {
-    const b = body(request);
+    const b = bodyOf(request);
     const phone = phoneOf(b.phonenumber);
     const code = text(b.verify_code);
     if (!phone || !code) return fail(1, "手机号和验证码不能为空");
@@ -109,7 +105,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post("/oauth2/appToken", async (request, reply) => {
-    const token = text(body(request).access_token);
+    const token = text(bodyOf(request).access_token);
     // Only the stand-in's tokens are known here; without it there is nothing to accept.
     const claim = token && ctx.config.stubSdk ? verifyAppToken(ctx.config.appTokenKey, token) : null;
     const nowSec = Math.floor(Date.now() / 1000);
@@ -124,7 +120,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // The stand-in of the carrier's gateway: the one-click page asks it for the device's token.
   if (ctx.config.stubSdk) {
     app.post("/stub-sdk/token", async (request) => {
-      const phone = phoneOf(body(request).phonenumber);
+      const phone = phoneOf(bodyOf(request).phonenumber);
       if (!phone) return fail(1, "手机号格式不正确");
       const expires = Math.floor(Date.now() / 1000) + APP_TOKEN_TTL_SEC;
       return ok({ token: signAppToken(ctx.config.appTokenKey, phone, expires) });
@@ -150,7 +146,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post("/oauth2/mergeAccount", login, async (request) => {
     const user = request.user!;
-    const b = body(request);
+    const b = bodyOf(request);
     const username = text(b.username);
     const password = text(b.password);
     if (!username || !password) return fail(1, "账号和密码不能为空");
@@ -168,7 +164,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post("/oauth2/changeNickname", login, async (request) => {
-    const nickname = text(body(request).nickname);
+    const nickname = text(bodyOf(request).nickname);
     if (nickname === null || nickname.trim() === "") return fail(1, "昵称不能为空");
     if ([...nickname].length > 30) return fail(1, "昵称不能超过30个字");
     ctx.store.updateUser(request.user!.id, { nickname });
@@ -196,7 +192,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post("/oauth2/changeAvatar", login, async (request) => {
-    const avatar = text(body(request).avatar);
+    const avatar = text(bodyOf(request).avatar);
     if (!avatar || !/^https?:\/\/[^\s]+$/.test(avatar)) return fail(1, "头像地址无效");
     ctx.store.updateUser(request.user!.id, { avatar });
     return ok(userJson(request, ctx.store.userById(request.user!.id)!), "修改成功");

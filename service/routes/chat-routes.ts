@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
+import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 
 export const SEARCH_SCOPES = [
@@ -12,11 +13,6 @@ export const SEARCH_SCOPES = [
 ];
 
 const MAX_LOG_TEXT = 10_000;
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
 
 export async function chatRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const login = { onRequest: requireLogin(ctx) };

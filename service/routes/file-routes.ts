@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
+import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import {
   cleanFileName,
@@ -79,7 +80,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   });
 
   app.post("/file/parseFile", login, async (request) => {
-    const b = (request.body ?? {}) as Record<string, unknown>;
+    const b = bodyOf(request);
     if (typeof b.file !== "string") return fail(1, "缺少文件地址");
     const id = uploadIdOf(b.file);
     const upload = id ? ctx.store.upload(id) : undefined;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
+import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import { GROUP_ICON } from "../seed";
 import type { GroupRow, ModelRow } from "../store";
@@ -35,11 +36,6 @@ export function groupJson(request: FastifyRequest, g: GroupRow, models: ModelRow
     lastMessage: g.last_message,
     update_time: g.update_time,
   };
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 /** The engines of a group chat's body, checked: at least two offered engines, without repeats. */

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
+import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import type { ModelRow, ShareRow } from "../store";
 import { escapeHtml } from "./page-routes";
@@ -128,8 +129,7 @@ function missingPage(title: string, text: string): string {
  */
 export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post("/api/engine/shareChat", { onRequest: requireLogin(ctx) }, async (request) => {
-    const body = request.body as Record<string, unknown> | null;
-    const messages = snapshot(ctx, request.user!.id, body?.convs);
+    const messages = snapshot(ctx, request.user!.id, bodyOf(request).convs);
     if (typeof messages === "string") return fail(1, messages);
     const shareId = randomBytes(12).toString("base64url");
     ctx.store.addShare({

@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { publicOrigin, type ServiceContext } from "../context";
 import { fail, ok } from "../envelope";
+import { bodyOf } from "../request-body";
 
 export const MAX_URL_LENGTH = 2048;
 const ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
@@ -30,7 +31,7 @@ function webAddress(value: unknown): string | null {
  */
 export async function shortLinkRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post("/createShortLink", async (request) => {
-    const url = webAddress((request.body as Record<string, unknown> | null)?.url);
+    const url = webAddress(bodyOf(request).url);
     if (!url) return fail(1, "链接地址无效");
     let code = newCode();
     while (ctx.store.shortLink(code) !== undefined) code = newCode();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { fail, ok } from "../envelope";
+import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import { synthesiseSpeech } from "../speech-voice";
 import { speakFromUpstream } from "../upstream/upstream-speech";
@@ -14,9 +15,7 @@ export const TTS_EMPTY_WORD = "#tts-empty";
 /** Speech synthesis: the audio of one piece of text as Base64 MP3 in "result"."data". */
 export async function ttsRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post("/engine/tts", { onRequest: requireLogin(ctx) }, async (request, reply) => {
-    const b = request.body;
-    const body = b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-    const { text, conv_id, index, with_auto } = body;
+    const { text, conv_id, index, with_auto } = bodyOf(request);
     if (
       typeof text !== "string" ||
       text.trim() === "" ||

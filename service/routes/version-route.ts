@@ -5,6 +5,7 @@ import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
 import { hashSeed, seededRandom } from "../models/seeded-random";
+import { bodyOf } from "../request-body";
 
 const PIECE_BYTES = 32 * 1024;
 
@@ -21,7 +22,7 @@ export async function versionRoute(app: FastifyInstance, ctx: ServiceContext): P
   const sha256 = ctx.config.appSha256 ?? createHash("sha256").update(pkg).digest("hex");
 
   app.post("/engine/appVersion", async (request) => {
-    const b = (request.body ?? {}) as Record<string, unknown>;
+    const b = bodyOf(request);
     if (b.platform !== "android") return fail(1, "不支持的平台");
     return ok({
       version: ctx.config.appVersion,
