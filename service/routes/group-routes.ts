@@ -38,6 +38,11 @@ export function groupJson(request: FastifyRequest, g: GroupRow, models: ModelRow
   };
 }
 
+/** The models one may choose now: an upstream model no longer offered stays in its conversations only. */
+function offeredModels(ctx: ServiceContext, models: ModelRow[]): ModelRow[] {
+  return models.filter((m) => !m.upstream || ctx.upstream?.offers(m.engine));
+}
+
 /** The engines of a group chat's body, checked: at least two offered engines, without repeats. */
 function enginesOf(value: unknown, models: ModelRow[]): string[] | string {
   if (!Array.isArray(value) || value.length < MIN_MODELS) return `至少选择${MIN_MODELS}个模型`;
@@ -69,14 +74,12 @@ export async function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   });
 
   app.post("/engine/getGroupModels", login, async (request) => {
-    // An upstream model no longer offered stays in its conversations but leaves the picker.
-    const offered = ctx.store.models().filter((m) => !m.upstream || ctx.upstream?.offers(m.engine));
-    return ok({ models: offered.map((m) => modelJson(request, m)) });
+    return ok({ models: offeredModels(ctx, ctx.store.models()).map((m) => modelJson(request, m)) });
   });
 
   app.post("/engine/createGroup", login, async (request) => {
     const models = ctx.store.models();
-    const engines = enginesOf(bodyOf(request).models, models);
+    const engines = enginesOf(bodyOf(request).models, offeredModels(ctx, models));
     if (typeof engines === "string") return fail(1, engines);
     const names = engines.map((e) => models.find((m) => m.engine === e)!.engineName);
     const group: GroupRow = {
@@ -97,7 +100,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const g = ownGroup(request);
     if (!g) return fail(1, "会话不存在");
     const models = ctx.store.models();
-    const engines = enginesOf(bodyOf(request).models, models);
+    const engines = enginesOf(bodyOf(request).models, offeredModels(ctx, models));
     if (typeof engines === "string") return fail(1, engines);
     const updated = { ...g, engines, update_time: Math.floor(Date.now() / 1000) };
     ctx.store.putGroup(updated);

@@ -180,6 +180,49 @@ describe("upstream models on a service that ran before", () => {
   });
 });
 
+describe("an upstream model the settings no longer name", () => {
+  it("leaves the picker and new group chats; its conversation answers that it is gone", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tavoro-upstream-"));
+    const upstream = (id: string) => ({
+      baseUrl: standIn.baseUrl,
+      apiKey: null,
+      models: [{ id, name: id }],
+      ttsModel: null,
+    });
+    try {
+      await (await startReferenceService({ dataDir, config: { upstream: upstream("old-m") } })).close();
+      const later = await startReferenceService({ dataDir, config: { upstream: upstream("new-m") } });
+      try {
+        const c = await login(later.url);
+        const picker = result<{ models: { engine: string }[] }>(
+          await call(later.url, "/api/engine/getGroupModels", { cookie: c }),
+        ).models.map((m) => m.engine);
+        expect([picker.includes("old-m"), picker.includes("new-m")]).toEqual([false, true]);
+        const made = await call(later.url, "/api/engine/createGroup", {
+          cookie: c,
+          json: { models: ["tavoro-chat", "old-m"] },
+        });
+        expect(made.body.code).not.toBe(0);
+
+        const groupId = await groupIdFor(later.url, c, "old-m");
+        const r = await fetch(`${later.url}/api/engine/sseQuery`, {
+          method: "POST",
+          headers: { "content-type": "application/json", cookie: c },
+          body: JSON.stringify(queryBody(groupId, { engine: "old-m" })),
+        });
+        expect(await eventsOf(r)).toEqual([
+          { event: "error", code: 503, message: "该模型已不再提供，请换一个模型" },
+          { event: "all_done" },
+        ]);
+      } finally {
+        await later.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a query answered by the upstream", () => {
   it("streams the chunks as resp, the reasoning as thinking, and ends with all_done", async () => {
     const events = await ask("reasoner", "为什么");
