@@ -76,10 +76,7 @@ export async function forwardSocket(
     });
     upstream.on("close", (code, reason) => end(code, reason.toString()));
     upstream.on("error", () => end(1011));
-    socket.on("close", () => {
-      clearTimeout(deadline);
-      if (upstream.readyState === WebSocket.OPEN) upstream.close(1000);
-      else if (upstream.readyState === WebSocket.CONNECTING) upstream.terminate();
-    });
+    // The caller is gone: `end` then only stops the clock and the upstream.
+    socket.on("close", () => end(1000));
   });
 }
