@@ -228,7 +228,23 @@ export async function* streamCompletion(
   }
 }
 
-async function readLimited(response: Response, limit: number): Promise<string> {
-  const text = await response.text();
+/** The start of a body, at most `limit` characters: a huge error body is not read into memory. */
+export async function readLimited(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const decoder = new TextDecoder();
+  let text = "";
+  try {
+    while (text.length < limit) {
+      const next = await reader.read();
+      if (next.done) {
+        text += decoder.decode();
+        break;
+      }
+      text += decoder.decode(next.value, { stream: true });
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
   return text.slice(0, limit);
 }

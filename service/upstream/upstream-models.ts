@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ModelRow } from "../store";
-import { withoutKey } from "./chat-completions";
+import { readLimited, withoutKey } from "./chat-completions";
 import type { UpstreamConfig, UpstreamModelEntry } from "./upstream-config";
 
 const ICON_COLOURS = ["#0F766E", "#7C3AED", "#B45309", "#BE185D", "#1D4ED8", "#15803D", "#9333EA", "#C2410C"];
@@ -45,7 +45,7 @@ export async function loadUpstreamModels(
     signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
   });
   if (response.status !== 200) {
-    const text = withoutKey((await response.text()).slice(0, 200), config.apiKey);
+    const text = withoutKey(await readLimited(response, 200), config.apiKey);
     throw new Error(`GET /models answered ${response.status}: ${text}`);
   }
   const body = (await response.json()) as { data?: unknown };

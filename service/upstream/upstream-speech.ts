@@ -1,6 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { fail, ok } from "../envelope";
-import { errorMessageOf, withoutKey } from "./chat-completions";
+import { errorMessageOf, readLimited, withoutKey } from "./chat-completions";
 import type { Upstream } from "./upstream";
 
 const SPEECH_TIMEOUT_MS = 60_000;
@@ -23,7 +23,7 @@ export async function upstreamSpeech(
     signal: AbortSignal.timeout(SPEECH_TIMEOUT_MS),
   });
   if (response.status !== 200) {
-    const detail = errorMessageOf((await response.text()).slice(0, 4096));
+    const detail = errorMessageOf(await readLimited(response, 4096));
     throw new Error(withoutKey(`/audio/speech answered ${response.status}: ${detail}`, apiKey));
   }
   const audio = Buffer.from(await response.arrayBuffer());
