@@ -102,6 +102,17 @@ async function ask(engine: string, query: string, extra: Record<string, unknown>
   return eventsOf(r);
 }
 
+/** The events of a first question to a model on another service than this file's own. */
+async function askAt(base: string, who: string, engine: string): Promise<Event[]> {
+  const groupId = await groupIdFor(base, who, engine);
+  const r = await fetch(`${base}/api/engine/sseQuery`, {
+    method: "POST",
+    headers: { "content-type": "application/json", cookie: who },
+    body: JSON.stringify(queryBody(groupId, { engine })),
+  });
+  return eventsOf(r);
+}
+
 describe("upstream models", () => {
   it("join the scripted ones in the picker, have icons and a conversation, and can form a group chat with them", async () => {
     const models = result<{ models: { engine: string; engineName: string; app_icon: string }[] }>(
@@ -178,10 +189,8 @@ describe("upstream models on a service that ran before", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
-});
 
-describe("an upstream model the settings no longer name", () => {
-  it("leaves the picker and new group chats; its conversation answers that it is gone", async () => {
+  it("no longer named by the settings leave the picker and new group chats; their conversations answer that they are gone", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tavoro-upstream-"));
     const upstream = (id: string) => ({
       baseUrl: standIn.baseUrl,
@@ -204,13 +213,7 @@ describe("an upstream model the settings no longer name", () => {
         });
         expect(made.body.code).not.toBe(0);
 
-        const groupId = await groupIdFor(later.url, c, "old-m");
-        const r = await fetch(`${later.url}/api/engine/sseQuery`, {
-          method: "POST",
-          headers: { "content-type": "application/json", cookie: c },
-          body: JSON.stringify(queryBody(groupId, { engine: "old-m" })),
-        });
-        expect(await eventsOf(r)).toEqual([
+        expect(await askAt(later.url, c, "old-m")).toEqual([
           { event: "error", code: 503, message: "该模型已不再提供，请换一个模型" },
           { event: "all_done" },
         ]);
@@ -366,14 +369,7 @@ describe("a query answered by the upstream", () => {
       },
     });
     try {
-      const c = await login(other.url);
-      const groupId = await groupIdFor(other.url, c, "m");
-      const r = await fetch(`${other.url}/api/engine/sseQuery`, {
-        method: "POST",
-        headers: { "content-type": "application/json", cookie: c },
-        body: JSON.stringify(queryBody(groupId, { engine: "m" })),
-      });
-      expect(await eventsOf(r)).toEqual([
+      expect(await askAt(other.url, await login(other.url), "m")).toEqual([
         { event: "error", code: 502, message: "无法连接模型服务" },
         { event: "all_done" },
       ]);
