@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { expect, seedPreferences, test } from "./support";
+import { ask, expect, openConversation, openWithLogin, phoneLoginCookie, test } from "./support";
 
 /** The page of the navigator that is on top (pages sliding out are left aside). */
 const topPage = (page: Page, route: string) => page.locator(`.nav-page[data-route="${route}"]:not(.leaving)`);
@@ -49,16 +49,6 @@ async function localDatabaseFiles(context: BrowserContext): Promise<string[]> {
   }
 }
 
-/** A new phone account logged in by SMS code, as the app keeps it. */
-async function phoneLogin(page: Page, phone: string): Promise<void> {
-  const answer = await page.request.post("/api/oauth2/register", {
-    data: { phonenumber: phone, verify_code: "123456", username: "", password: "" },
-  });
-  const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-  if (!cookie) throw new Error("sms login failed");
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-}
-
 async function openUserCentre(page: Page): Promise<Page> {
   await page.getByRole("navigation", { name: "主菜单" }).getByRole("button", { name: "我的" }).click();
   await expect(topPage(page, "main").locator(".title-bar-title")).toHaveText("个人中心");
@@ -71,8 +61,7 @@ test("a phone account renames itself, checks for updates, logs out, logs in agai
 }) => {
   const phone = `139${String(Date.now()).slice(-8)}`;
   const username = `#${phone}`;
-  await phoneLogin(page, phone);
-  await page.goto("/");
+  await openWithLogin(page, await phoneLoginCookie(page.request, { phone }));
   const main = topPage(page, "main");
   await openUserCentre(page);
   await expect(main.locator(".usercenter-nickname")).toHaveText(`用户${phone.slice(-4)}`);
@@ -137,13 +126,8 @@ test("a phone account renames itself, checks for updates, logs out, logs in agai
     .click();
 
   // A question, so that the account has its local file.
-  const row = page.getByRole("list", { name: "对话列表" }).getByRole("button").filter({ hasText: "复读机" });
-  await row.click();
-  const chat = topPage(page, "/chat");
-  const keyboard = chat.getByRole("button", { name: "键盘输入" });
-  if (await keyboard.isVisible()) await keyboard.click();
-  await chat.getByPlaceholder("问点什么...").fill("记住我");
-  await chat.getByRole("button", { name: "发送" }).click();
+  const chat = await openConversation(page, "复读机");
+  await ask(chat, "记住我");
   await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0, { timeout: 15_000 });
   await expect(chat.locator(".chat-body").getByText("记住我")).toHaveCount(2);
   await page.close();

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
-import { ask, expect, openConversation, seedPreferences, test } from "./support";
+import { ask, expect, openConversation, openWithLogin, phoneLoginCookie, test } from "./support";
 
 const MODELS = ["长文写作", "公式专家", "通用助手"];
 
@@ -52,18 +52,13 @@ test.describe("the compare view of a group chat's turn", () => {
     page,
     request,
   }) => {
-    const answer = await request.post(`${host.url}/api/oauth2/register`, {
-      data: { phonenumber: `136${String(Date.now()).slice(-8)}`, verify_code: "123456" },
-    });
-    const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-    expect(cookie).toBeTruthy();
+    const cookie = await phoneLoginCookie(request, { origin: host.url });
     const created = await request.post(`${host.url}/api/engine/createGroup`, {
-      headers: { cookie: cookie! },
+      headers: { cookie },
       data: { models: ["tavoro-long", "tavoro-math", "tavoro-chat"] },
     });
     expect(created.ok()).toBe(true);
-    await seedPreferences(page, { cookie_token: cookie!, firstLaunchApp: true });
-    await page.goto(`${host.url}/`);
+    await openWithLogin(page, cookie, host.url);
 
     const chat = await openConversation(page, MODELS.join("、"));
     await ask(chat, "讲讲排序算法");

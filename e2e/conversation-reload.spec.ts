@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Locator } from "@playwright/test";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
-import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
 
 const STOPPED = "（用户停止）";
 const answerRows = (chat: Locator) => chat.locator(".chat-row[data-view-key]:not([data-user])");
@@ -20,13 +20,7 @@ test.describe("answers that were streaming when the page went", () => {
     page,
     request,
   }) => {
-    const answer = await request.post(`${host.url}/api/oauth2/register`, {
-      data: { phonenumber: `137${String(Date.now()).slice(-8)}`, verify_code: "123456" },
-    });
-    const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-    expect(cookie).toBeTruthy();
-    await seedPreferences(page, { cookie_token: cookie!, firstLaunchApp: true });
-    await page.goto(`${host.url}/`);
+    await openAsNewAccount(page, request, host.url);
 
     let chat = await openConversation(page, "AI 群聊");
     await ask(chat, "什么是流式输出？");
@@ -75,9 +69,7 @@ for (const { model, questions, question, answer } of [
   },
 ]) {
   test(`a reopened conversation shows its newest message (${model})`, async ({ page, request }) => {
-    const cookie = await phoneLoginCookie(request);
-    await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-    await page.goto("/");
+    await openAsNewAccount(page, request);
     let chat = await openConversation(page, model);
     const questionRows = chat.locator(".chat-row[data-user]");
     for (let n = 1; n <= questions; n++) {

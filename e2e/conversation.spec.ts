@@ -1,5 +1,5 @@
 import type { Locator } from "@playwright/test";
-import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
 
 const answerRows = (chat: Locator) => chat.locator(".chat-row[data-view-key]:not([data-user])");
 /** The answer text of a row: its last Markdown view (the thinking text comes before it). */
@@ -10,9 +10,7 @@ const FAST = { intervals: [25] };
 
 // A stored login: the cookie goes into the app's preferences before it starts.
 test.beforeEach(async ({ page, request }) => {
-  const cookie = await phoneLoginCookie(request);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
+  await openAsNewAccount(page, request);
 });
 
 test("a group chat: three answers stream at once, stop, retry one, and the history comes back", async ({

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { faultPort } from "../playwright.config";
-import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
 
 // The fault journeys run against a host of their own (its fault rules would disturb other
 // journeys), one after another: a rule set by one must not meet another's question.
@@ -48,8 +48,7 @@ async function expectStoredOnce(page: Page, chat: Locator) {
 
 async function openGroupChat(page: Page, request: APIRequestContext, lines: string[]) {
   page.on("console", (m) => lines.push(m.text()));
-  await seedPreferences(page, { cookie_token: await phoneLoginCookie(request), firstLaunchApp: true });
-  await page.goto("/");
+  await openAsNewAccount(page, request);
   return openConversation(page, "AI 群聊");
 }
 

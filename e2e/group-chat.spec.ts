@@ -1,11 +1,9 @@
-import { ask, expect, phoneLoginCookie, seedPreferences, test, topPage } from "./support";
+import { ask, expect, openAsNewAccount, test, topPage } from "./support";
 
 const MEMBERS = ["复读机", "免费小助手", "公式专家"];
 
 test.beforeEach(async ({ page, request }) => {
-  const cookie = await phoneLoginCookie(request);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
+  await openAsNewAccount(page, request);
 });
 
 test("a group chat of three: made from the list, answered by all, renamed, joined by a fourth, cleared and dissolved", async ({

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -22,9 +22,7 @@ test("installable, then offline: the stored conversations open, a question needs
   context,
   request,
 }) => {
-  const cookie = await phoneLoginCookie(request);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
+  await openAsNewAccount(page, request);
 
   // Installable: the manifest is linked and complete, the worker is active.
   const href = await page.locator('link[rel="manifest"]').getAttribute("href");

@@ -1,10 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
-import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
 
 test.beforeEach(async ({ page, request }) => {
-  const cookie = await phoneLoginCookie(request);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
+  await openAsNewAccount(page, request);
 });
 
 /** Whether every part of the menu is on the screen and is what a touch there reaches. */

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { Download, Locator, Page } from "@playwright/test";
-import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
 
 /** Asks and waits for the answer's end, as a person waits for the stop button to go. */
 async function askAndWait(chat: Locator, question: string): Promise<void> {
@@ -55,9 +55,7 @@ async function look(page: Page, download: Download): Promise<Picture> {
 
 test.beforeEach(async ({ page, request, context }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  const cookie = await phoneLoginCookie(request);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
+  await openAsNewAccount(page, request);
 });
 
 test("a question and its answer shared as a short link: its page shows both, read only", async ({

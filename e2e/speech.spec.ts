@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { ask, expect, openConversation, phoneLoginCookie, seedPreferences, test } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
 
 interface TtsRequest {
   text: string;
@@ -35,9 +35,7 @@ test.beforeEach(async ({ page, request }) => {
       return play.call(this);
     };
   });
-  const cookie = await phoneLoginCookie(request);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
+  await openAsNewAccount(page, request);
 });
 
 test("spoken answers: heard while the answer streams, stopped and replayed from the speaker", async ({

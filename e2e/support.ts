@@ -1,6 +1,13 @@
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type APIResponse,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 
 /** Where this run's logs go: the log scan reads them all once every journey has run. */
 export function testLogDir(): string {
@@ -37,28 +44,39 @@ export { expect };
 
 export const DEMO = { username: "demo", password: "tavoro-demo" } as const;
 
-/** Logs in through the service's API and returns the Set-Cookie text the app would store. */
-export async function loginCookie(
-  request: APIRequestContext,
-  account: { username: string; password: string } = DEMO,
-) {
-  const answer = await request.post("/api/oauth2/token", {
-    form: { username: account.username, password: account.password },
-  });
+/** The Set-Cookie text of a login answer, as the app would store it. */
+function loginOf(answer: APIResponse): string {
   const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
   if (!answer.ok() || !cookie) throw new Error(`login failed: ${answer.status()}`);
   return cookie;
 }
 
+/**
+ * Logs in through the service's API and returns the Set-Cookie text the app would store;
+ * `origin` names another host than the run's own.
+ */
+export async function loginCookie(
+  request: APIRequestContext,
+  account: { username: string; password: string } = DEMO,
+  origin = "",
+): Promise<string> {
+  return loginOf(
+    await request.post(`${origin}/api/oauth2/token`, {
+      form: { username: account.username, password: account.password },
+    }),
+  );
+}
+
 /** A fresh account of its own (a phone login), so that no other test touches its conversations. */
-export async function phoneLoginCookie(request: APIRequestContext): Promise<string> {
-  const phone = `139${String(Math.floor(Math.random() * 100_000_000)).padStart(8, "0")}`;
-  const answer = await request.post("/api/oauth2/register", {
-    data: { phonenumber: phone, verify_code: "123456" },
-  });
-  const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-  if (!answer.ok() || !cookie) throw new Error(`login failed: ${answer.status()}`);
-  return cookie;
+export async function phoneLoginCookie(
+  request: APIRequestContext,
+  { origin = "", phone = `139${String(Math.floor(Math.random() * 100_000_000)).padStart(8, "0")}` } = {},
+): Promise<string> {
+  return loginOf(
+    await request.post(`${origin}/api/oauth2/register`, {
+      data: { phonenumber: phone, verify_code: "123456" },
+    }),
+  );
 }
 
 /** Puts preferences into the app's store before its first script runs. */
@@ -71,11 +89,23 @@ export async function seedPreferences(page: Page, values: Record<string, string 
   }, values);
 }
 
+/** Opens the app with this stored login (consent already given), from `origin` or the run's host. */
+export async function openWithLogin(page: Page, cookie: string, origin = ""): Promise<void> {
+  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
+  await page.goto(`${origin}/`);
+}
+
 /** Opens the app logged in as the demo account (consent already given). */
 export async function openLoggedIn(page: Page, request: APIRequestContext, account = DEMO) {
   const cookie = await loginCookie(request, account);
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
-  await page.goto("/");
+  await openWithLogin(page, cookie);
+  return cookie;
+}
+
+/** Opens the app as a fresh phone account of its own (consent already given). */
+export async function openAsNewAccount(page: Page, request: APIRequestContext, origin = "") {
+  const cookie = await phoneLoginCookie(request, { origin });
+  await openWithLogin(page, cookie, origin);
   return cookie;
 }
 

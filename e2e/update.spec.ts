@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { demoPackage } from "../service/routes/version-route";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
-import { DEMO, expect, seedPreferences, test } from "./support";
+import { DEMO, expect, loginCookie, openWithLogin, test } from "./support";
 
 // These journeys need a service offering a newer version: each starts a host of its own on loopback,
 // serving the built client, so the shared host's offer stays as it is for every other test.
@@ -20,10 +20,6 @@ async function openWithOffer(page: Page, offer: { appSha256?: string; appForceUp
     streamDelayMs: 15,
     config: { appVersion: "9.9.9", appVersionDescription: "1. 全新的对话体验", ...offer },
   });
-  const answer = await page.request.post(`${host.url}/api/oauth2/token`, { form: DEMO });
-  const cookie = answer.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-  if (!cookie) throw new Error("login failed");
-  await seedPreferences(page, { cookie_token: cookie, firstLaunchApp: true });
   // Every status line the dialog shows, in order, as the user would have seen it pass.
   await page.addInitScript(() => {
     const seen: string[] = [];
@@ -33,7 +29,7 @@ async function openWithOffer(page: Page, offer: { appSha256?: string; appForceUp
       if (text && seen.at(-1) !== text) seen.push(text);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
-  await page.goto(`${host.url}/`);
+  await openWithLogin(page, await loginCookie(page.request, DEMO, host.url), host.url);
   const dialog = page.getByRole("alertdialog", { name: "发现新版本" });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText("1. 全新的对话体验");

@@ -5,7 +5,7 @@ import {
   startChatCompletionsStandIn,
 } from "../test/chat-completions-stand-in";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
-import { ask, DEMO, expect, openConversation, seedPreferences, test } from "./support";
+import { ask, DEMO, expect, loginCookie, openConversation, openWithLogin, test } from "./support";
 
 // A host of its own, in this process, whose service fronts a loopback stand-in of a model server.
 let standIn: ChatCompletionsStandIn;
@@ -46,11 +46,7 @@ test("a person talks with a model of the model server, which hears the earlier t
   page,
   request,
 }) => {
-  const login = await request.post(`${host.url}/api/oauth2/token`, { form: { ...DEMO } });
-  const cookie = login.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-  expect(cookie).toBeTruthy();
-  await seedPreferences(page, { cookie_token: cookie!, firstLaunchApp: true });
-  await page.goto(`${host.url}/`);
+  await openWithLogin(page, await loginCookie(request, DEMO, host.url), host.url);
 
   const chat = await openConversation(page, "通义千问");
   const answers = chat.locator(
