@@ -4,14 +4,10 @@
 // the page to the first audio playing, for a Chinese and an English answer (goal: under 1.5 s).
 // It also prints the app's own "autoTtsLatency" (first "resp" to the first audio in the playlist).
 //   npx tsx bench/speech.bench.ts [runs]
-import { cp, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { loadHostConfig, loadServiceConfig } from "../service/config";
-import { buildHost } from "../service/host";
+import { ask, DEMO, loginCookie, openConversation, seedPreferences } from "../e2e/support";
 import { warmUpVoice } from "../service/speech-voice";
+import { appHost, buildApp, CHROMIUM, PHONE } from "./browser-app";
 
 const runs = Number(process.argv[2]) || 5;
 const GOAL_MS = 1500;
@@ -21,12 +17,8 @@ const ENGLISH_QUESTION =
   "Later pieces are larger, and each one is fetched while the one before it is playing. " +
   "This question is long enough to make a realistic English answer for the echo model, with several sentences, commas and full stops.";
 
-const dist = await mkdtemp(join(tmpdir(), "tavoro-bench-dist-"));
-await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir: dist, emptyOutDir: true } });
-await cp("assets", join(dist, "assets"), { recursive: true });
-
-const serviceConfig = loadServiceConfig({}, { dataDir: ":memory:", testMode: true, logLevel: "silent" });
-const { app, service } = await buildHost({ ...loadHostConfig({}), port: 0, distDir: dist }, serviceConfig);
+const dist = await buildApp();
+const { app, service } = await appHost(dist.dir);
 warmUpVoice();
 const origin = await app.listen({ host: "127.0.0.1", port: 0 });
 
@@ -86,7 +78,7 @@ interface Run {
 
 /** The first speech request of the newest streamed answer, as the service received it. */
 function firstPieceOfLastAnswer() {
-  const requests = service?.queries.speechOf("demo") ?? [];
+  const requests = service.queries.speechOf("demo");
   const last = requests.at(-1);
   return requests.find((r) => r.with_auto && r.index === 1 && r.conv_id === last?.conv_id);
 }
@@ -96,30 +88,15 @@ async function waitUntil(condition: () => boolean): Promise<void> {
   while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
 }
 
-async function openConversation(page: Page, name: string) {
-  await page.goto(`${origin}/`);
-  await page
-    .getByRole("list", { name: "对话列表" })
-    .getByRole("button")
-    .filter({ hasText: name })
-    .first()
-    .click();
-  const chat = page.locator('.nav-page[data-route="/chat"]:not(.leaving)');
-  await chat.getByRole("button", { name: /键盘输入|语音输入/ }).waitFor();
-  const keyboard = chat.getByRole("button", { name: "键盘输入" });
-  if (await keyboard.isVisible()) await keyboard.click();
-  return chat;
-}
-
 async function measure(page: Page, model: string, question: (i: number) => string): Promise<Run[]> {
+  await page.goto(`${origin}/`);
   const chat = await openConversation(page, model);
   const figures: Run[] = [];
   for (let i = 0; i < runs; i++) {
     await page.evaluate(
       "(() => { for (const k of Object.keys(window.speechProbe)) window.speechProbe[k] = 0; })()",
     );
-    await chat.getByPlaceholder("问点什么...").fill(question(i));
-    await chat.getByRole("button", { name: "发送" }).click();
+    await ask(chat, question(i));
     // Polled from here: the app's content security policy allows no string code in the page.
     const end = Date.now() + 30_000;
     while (((await page.evaluate("window.speechProbe.firstPlaying")) as number) === 0) {
@@ -144,37 +121,23 @@ async function measure(page: Page, model: string, question: (i: number) => strin
   return figures;
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-});
+const browser = await chromium.launch(CHROMIUM);
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
-  const login = await context.request.post(`${origin}/api/oauth2/token`, {
-    form: { username: "demo", password: "tavoro-demo" },
-  });
-  const cookie = login.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-  if (!cookie) throw new Error("login failed");
-  await context.addInitScript((c) => {
-    localStorage.setItem("tavoro.cookie_token", JSON.stringify(c));
-    localStorage.setItem("tavoro.firstLaunchApp", "true");
-    localStorage.setItem("tavoro.isAudioAutoPlay", "true");
-  }, cookie);
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(PROBE);
   const page = await context.newPage();
+  await seedPreferences(page, {
+    cookie_token: await loginCookie(context.request, DEMO, origin),
+    firstLaunchApp: true,
+    isAudioAutoPlay: true,
+  });
   // The first touch of the page lets it play sound, as on a phone.
   await page.goto(`${origin}/`);
 
   const chinese = await measure(page, "通用助手", (i) => `介绍一下你自己（第 ${i + 1} 次）`);
   const english = await measure(page, "复读机", (i) => `${ENGLISH_QUESTION} Run ${i + 1}.`);
 
-  const logs = service?.store.logsOf(service.store.userByName("demo")!.id) ?? [];
+  const logs = service.store.logsOf(service.store.userByName("demo")!.id);
   const appLatency = logs
     .filter((l) => l.event_name === "autoTtsLatency")
     .map((l) => (JSON.parse(l.comment) as { latency: number }).latency);
@@ -185,7 +148,7 @@ try {
     return `median ${median(xs).toFixed(0)} ms, min ${(s[0] ?? 0).toFixed(0)}, max ${(s.at(-1) ?? 0).toFixed(0)}`;
   };
   console.log(
-    `Spoken answers in Chromium ${browser.version()}, stream delay ${serviceConfig.streamDelayMs} ms, ${runs} runs each`,
+    `Spoken answers in Chromium ${browser.version()}, stream delay ${service.config.streamDelayMs} ms, ${runs} runs each`,
   );
   for (const [label, rs] of [
     ["Chinese (通用助手, first piece from 40 code units)", chinese],
@@ -206,5 +169,5 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  await rm(dist, { recursive: true, force: true });
+  await dist.remove();
 }

@@ -12,18 +12,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { loadHostConfig, loadServiceConfig } from "../service/config";
-import { buildHost } from "../service/host";
+import { openWithLogin, phoneLoginCookie } from "../e2e/support";
+import { appHost, buildApp, CHROMIUM, PHONE } from "./browser-app";
 
 const runs = Number(process.argv[2]) || 3;
 
-const dist = await mkdtemp(join(tmpdir(), "tavoro-bench-dist-"));
-await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir: dist, emptyOutDir: true } });
-const { app } = await buildHost(
-  { ...loadHostConfig({}), port: 0, distDir: dist },
-  loadServiceConfig({}, { dataDir: ":memory:", testMode: true, streamDelayMs: 0, logLevel: "silent" }),
-);
+const dist = await buildApp();
+const { app } = await appHost(dist.dir, { streamDelayMs: 0 });
 const origin = await app.listen({ host: "127.0.0.1", port: 0 });
 // Bytes on the wire counted where they leave the host: the page's and its workers' alike.
 const sockets = new Set<import("node:net").Socket>();
@@ -32,24 +27,14 @@ const written = () => [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0);
 const profileDir = await mkdtemp(join(tmpdir(), "tavoro-bench-profile-"));
 
 const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: "zh-CN",
+  ...CHROMIUM,
+  ...PHONE,
   serviceWorkers: "block",
   // The probes below are evaluated as text, which the app's policy forbids.
   bypassCSP: true,
 });
 
-const phone = `137${String(Date.now() % 100_000_000).padStart(8, "0")}`;
-const login = await context.request.post(`${origin}/api/oauth2/register`, {
-  data: { phonenumber: phone, verify_code: "123456" },
-});
-const cookie = login.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-if (!cookie) throw new Error("login failed");
+const cookie = await phoneLoginCookie(context.request, { origin });
 
 interface Profile {
   name: string;
@@ -116,12 +101,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
 // The first visit stores the login, the list cache and the local database, as for a returning user.
 const seed = await context.newPage();
-await seed.addInitScript((c) => {
-  if (localStorage.getItem("tavoro.cookie_token")) return;
-  localStorage.setItem("tavoro.cookie_token", JSON.stringify(c));
-  localStorage.setItem("tavoro.firstLaunchApp", "true");
-}, cookie);
-await seed.goto(origin);
+await openWithLogin(seed, cookie, origin);
 await seed.locator(LIST_ROWS).first().waitFor({ state: "visible", timeout: 60_000 });
 await seed.waitForLoadState("networkidle");
 await seed.close();
@@ -150,5 +130,5 @@ console.log("goal on the slow phone: list under 2000 ms cold and 1000 ms warm, a
 
 await context.close();
 await app.close();
-await rm(dist, { recursive: true, force: true });
+await dist.remove();
 await rm(profileDir, { recursive: true, force: true });

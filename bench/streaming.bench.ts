@@ -6,15 +6,11 @@
 // read in the compare view: pages are swiped by touch, one after another, while its three answers
 // stream; figures: tasks over 50 ms and frames per second during the swiping.
 //   npx tsx bench/streaming.bench.ts [seconds] [eventsPerSecond]
-import { cp, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Readable } from "node:stream";
 import { chromium } from "playwright-core";
-import { build } from "vite";
-import { loadHostConfig, loadServiceConfig } from "../service/config";
-import { buildHost } from "../service/host";
+import { DEMO, loginCookie, openConversation, openWithLogin, typeQuestion } from "../e2e/support";
 import { longAnswer } from "../service/models/model-scripts";
+import { appHost, buildApp, CHROMIUM, PHONE } from "./browser-app";
 
 const args = process.argv.slice(2).map(Number);
 const seconds = args[0] || 20;
@@ -24,19 +20,9 @@ const CHARS_PER_EVENT = 4;
 /** Every this many events, one carries a marker whose way to the screen is timed. */
 const MARK_EVERY = 25;
 
-const dist = await mkdtemp(join(tmpdir(), "tavoro-bench-dist-"));
-await build({
-  configFile: "vite.config.ts",
-  logLevel: "error",
-  // Readable function names for the profile.
-  build: { outDir: dist, emptyOutDir: true, minify: !process.env.BENCH_PROFILE },
-});
-await cp("assets", join(dist, "assets"), { recursive: true });
-
-const { app } = await buildHost(
-  { ...loadHostConfig({}), port: 0, distDir: dist },
-  loadServiceConfig({}, { dataDir: ":memory:", testMode: true, streamDelayMs: 0, logLevel: "silent" }),
-);
+// Readable function names for the profile.
+const dist = await buildApp({ minify: !process.env.BENCH_PROFILE });
+const { app } = await appHost(dist.dir, { streamDelayMs: 0 });
 
 // The query stream at an exact pace: event i of every query leaves at start + i / rate seconds.
 const sent = new Map<string, number>();
@@ -71,10 +57,7 @@ app.addHook("onRequest", async (request, reply) => {
 });
 const origin = await app.listen({ host: "127.0.0.1", port: 0 });
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-});
+const browser = await chromium.launch(CHROMIUM);
 
 interface Trace {
   traceEvents: {
@@ -147,34 +130,11 @@ function frameLag(shown: Record<string, number>, painted: number[]) {
 }
 
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
-  const login = await context.request.post(`${origin}/api/oauth2/token`, {
-    form: { username: "demo", password: "tavoro-demo" },
-  });
-  const cookie = login.headersArray().findLast((h) => h.name.toLowerCase() === "set-cookie")?.value;
-  if (!cookie) throw new Error("login failed");
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  await page.addInitScript((c) => {
-    localStorage.setItem("tavoro.cookie_token", JSON.stringify(c));
-    localStorage.setItem("tavoro.firstLaunchApp", "true");
-  }, cookie);
-  await page.goto(`${origin}/`);
-  await page
-    .getByRole("list", { name: "对话列表" })
-    .getByRole("button")
-    .filter({ hasText: "AI 群聊" })
-    .click();
-  const chat = page.locator('.nav-page[data-route="/chat"]:not(.leaving)');
-  await chat.getByRole("button", { name: /键盘输入|语音输入/ }).waitFor();
-  const keyboard = chat.getByRole("button", { name: "键盘输入" });
-  if (await keyboard.isVisible()) await keyboard.click();
-  await chat.getByPlaceholder("问点什么...").fill("写一篇长文");
+  await openWithLogin(page, await loginCookie(context.request, DEMO, origin), origin);
+  const chat = await openConversation(page, "AI 群聊");
+  await typeQuestion(chat, "写一篇长文");
   await page.waitForTimeout(500);
 
   // Frames and long animation frames, counted in the page (a plain script: tsx would wrap the
@@ -312,5 +272,5 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  await rm(dist, { recursive: true, force: true });
+  await dist.remove();
 }

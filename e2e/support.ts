@@ -122,11 +122,20 @@ export async function openConversation(page: Page, name: string): Promise<Locato
   return chat;
 }
 
-/** Types a question with the keyboard and sends it. */
-export async function ask(chat: Locator, question: string): Promise<void> {
+/** Types a question with the keyboard (switched to once the input bar is drawn), without sending it. */
+export async function typeQuestion(chat: Locator, question: string): Promise<void> {
+  await chat
+    .getByRole("button", { name: /^(键盘输入|语音输入)$/ })
+    .first()
+    .waitFor();
   const keyboard = chat.getByRole("button", { name: "键盘输入" });
   if (await keyboard.isVisible()) await keyboard.click();
   await chat.getByPlaceholder("问点什么...").fill(question);
+}
+
+/** Types a question with the keyboard and sends it. */
+export async function ask(chat: Locator, question: string): Promise<void> {
+  await typeQuestion(chat, question);
   await chat.getByRole("button", { name: "发送" }).click();
 }
 
