@@ -1,15 +1,15 @@
 import type { Page } from "@playwright/test";
 import { synthesiseSpeech } from "../service/speech-voice";
 import type { AudioPage, PlayerKind } from "./pages/audio-page";
-import { startAudioPage } from "./pages/audio-page-server";
+import { type PageServer, startPage } from "./pages/page-server";
 import { expect, test } from "./support";
 
 const piece = (text: string) => Buffer.from(synthesiseSpeech(text)).toString("base64");
 const pieces = ["你好。", "今天天气很好。", "我们去散步吧！", "好的。"].map(piece);
 
-let server: Awaited<ReturnType<typeof startAudioPage>>;
+let server: PageServer;
 test.beforeAll(async () => {
-  server = await startAudioPage();
+  server = await startPage("audio.html");
 });
 test.afterAll(async () => {
   await server.close();

@@ -1,6 +1,7 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import type { InlineConfig } from "vite";
 
@@ -60,5 +61,26 @@ export async function serveFolder(
   return {
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+export interface PageServer {
+  /** The page's address. */
+  url: string;
+  /** Stops serving and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds one page of this folder into a temporary folder and serves it on loopback. */
+export async function startPage(entry: string, extra: InlineConfig = {}): Promise<PageServer> {
+  const outDir = await mkdtemp(join(tmpdir(), `tavoro-${entry.replace(/\.html$/, "")}-page-`));
+  await buildPage(entry, outDir, extra);
+  const server = await serveFolder(outDir, entry);
+  return {
+    url: `${server.url}${entry}`,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
   };
 }
