@@ -81,11 +81,14 @@ test("a slow drip of every stream still ends all three answers complete, once", 
   const lines: string[] = [];
   const chat = await openGroupChat(page, request, lines);
   await setFaults(request, "/api/engine/sseQuery=drip:60");
+  const asked = Date.now();
   await ask(chat, "慢慢回答");
   await expect(answerRows(chat)).toHaveCount(3);
-  // Still dripping a while later: the answers grow piece by piece.
   await expect(chat.getByRole("button", { name: "停止" })).toBeVisible();
   await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0, { timeout: 50_000 });
+  // The answers really dripped: undripped, the three end some 3 to 4 s after the question;
+  // dripped, the longest alone takes over 10 s, however idle the machine.
+  expect(Date.now() - asked).toBeGreaterThan(7_000);
   await expect.poll(() => storedAnswers(lines).length).toBe(3);
   expect(storedAnswers(lines).map((s) => s.status)).toEqual([0, 0, 0]);
   await expectStoredOnce(page, chat);
