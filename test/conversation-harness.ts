@@ -139,9 +139,13 @@ export class ConversationHarness {
   }
 
   /** Opens a conversation as the screen does, without waiting for anything. */
-  begin(group: Group, overrides: Partial<ConversationDeps> = {}): ChatScreenState {
+  begin(
+    group: Group,
+    overrides: Partial<ConversationDeps> = {},
+    options: ChatScreenOptions = {},
+  ): ChatScreenState {
     this.provider.setGroup(group);
-    const state = new ChatScreenState(this.deps(overrides));
+    const state = new ChatScreenState(this.deps(overrides), options);
     this.states.push(state);
     state.initState();
     return state;
@@ -153,10 +157,7 @@ export class ConversationHarness {
     overrides: Partial<ConversationDeps> = {},
     options: ChatScreenOptions = {},
   ): Promise<ChatScreenState> {
-    this.provider.setGroup(group);
-    const state = new ChatScreenState(this.deps(overrides), options);
-    this.states.push(state);
-    state.initState();
+    const state = this.begin(group, overrides, options);
     await state.ready;
     return state;
   }
