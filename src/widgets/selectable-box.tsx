@@ -100,8 +100,8 @@ function SelectionMenu({
       window.removeEventListener("resize", place);
     };
   }, [anchor]);
+  // touches on the menu must not start a long press on the bubble
   return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: keeps touches on the menu from starting a long press on the bubble
     <div
       ref={ref}
       className="selection-menu"
