@@ -8,7 +8,7 @@ import { MarkdownWidget } from "./markdown-widget";
 import { createMessageBubbleAiDeps } from "./message-bubble-ai-deps";
 import { MessageBubbleAiState } from "./message-bubble-ai-state";
 import type { RepeatingAnimation } from "./repeating-animation";
-import { copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
+import { closingItem, copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
 import { UNSELECTABLE } from "./selectable-box-delegate";
 import { showSourcesSheet } from "./sources-sheet";
 import "./message-bubble.css";
@@ -91,24 +91,8 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
   ];
   // Entries only where they can act: the read-only share page has neither speech nor sharing.
   const { onPlay, onShare } = props;
-  if (onPlay && message.convId !== GREETING) {
-    menu.push({
-      label: "朗读",
-      onPressed: (context) => {
-        context.close();
-        onPlay();
-      },
-    });
-  }
-  if (onShare) {
-    menu.push({
-      label: "分享",
-      onPressed: (context) => {
-        context.close();
-        onShare();
-      },
-    });
-  }
+  if (onPlay && message.convId !== GREETING) menu.push(closingItem("朗读", onPlay));
+  if (onShare) menu.push(closingItem("分享", onShare));
 
   const box = (
     <div className="ai-box">

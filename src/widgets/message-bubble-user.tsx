@@ -6,7 +6,7 @@ import { FileUtil } from "../utils/file-util";
 import { useDeviceActions } from "./device-actions";
 import { LoadingDots } from "./loading-dots";
 import { SelectionMark } from "./message-bubble-ai";
-import { copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
+import { closingItem, copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
 import "./message-bubble.css";
 
 export interface MessageBubbleUserProps {
@@ -100,15 +100,7 @@ export function MessageBubbleUser({
   };
   const menu: SelectionMenuItem[] = [copySelectionItem(device)];
   // Not on the read-only share page, which shares nothing.
-  if (onShare) {
-    menu.push({
-      label: "分享",
-      onPressed: (context) => {
-        context.close();
-        onShare();
-      },
-    });
-  }
+  if (onShare) menu.push(closingItem("分享", onShare));
   return (
     <div
       className={`bubble-row user${isSelectionMode ? " selecting" : ""}`}

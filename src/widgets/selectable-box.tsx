@@ -28,6 +28,17 @@ export function copySelectionItem(device: DeviceActions): SelectionMenuItem {
   };
 }
 
+/** An entry that ends the selection, then acts ("朗读", "分享"). */
+export function closingItem(label: string, action: () => void): SelectionMenuItem {
+  return {
+    label,
+    onPressed: (context) => {
+      context.close();
+      action();
+    },
+  };
+}
+
 export interface SelectableBoxProps {
   children: ReactNode;
   /** The selection menu, in order. */
