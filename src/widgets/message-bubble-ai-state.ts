@@ -3,7 +3,7 @@ import type { ChatMessage } from "../models/chat-message";
 import type { Clipboard } from "../platform/clipboard";
 import { CommonUtil } from "../utils/common-util";
 import { log } from "../utils/log";
-import { showToast } from "../utils/toast";
+import { copyWithToast } from "./device-actions";
 import { RepeatingAnimation } from "./repeating-animation";
 
 const PRODUCING = 1;
@@ -53,14 +53,8 @@ export class MessageBubbleAiState extends ChangeNotifier {
 
   /** The copy button: the answer as plain text. */
   async copyAnswer(): Promise<void> {
-    try {
-      const clipboard = this.deps.clipboard?.();
-      if (!clipboard) throw new Error("no clipboard");
-      await clipboard.writeText(CommonUtil.processMarkdown(this.message.text));
-      showToast("已复制到剪贴板");
-    } catch (error) {
-      log("复制失败: ", error);
-    }
+    const clipboard = this.deps.clipboard?.();
+    if (clipboard) await copyWithToast(clipboard, CommonUtil.processMarkdown(this.message.text));
   }
 
   /** The speaking icon's frame, 1 to 3, nearest to 1 + 2p through the 750 ms cycle. */
