@@ -1,5 +1,6 @@
-import { type KeyboardEvent, useEffect, useState } from "react";
+import type { KeyboardEvent } from "react";
 import type { TextEditingController } from "../listenable/text-editing-controller";
+import { useListenable } from "../listenable/use-listenable";
 import "./custom-text-field.css";
 
 export interface CustomTextFieldProps {
@@ -11,14 +12,9 @@ export interface CustomTextFieldProps {
 
 /** A one-line, filled, rounded text field with a clear button while it holds text. */
 export function CustomTextField({ controller, hintText, onSubmitted }: CustomTextFieldProps) {
-  const [text, setText] = useState(controller.text);
   // Follows the controller, also when the screen fills it from outside.
-  useEffect(() => {
-    const follow = () => setText(controller.text);
-    follow();
-    controller.addListener(follow);
-    return () => controller.removeListener(follow);
-  }, [controller]);
+  useListenable(controller);
+  const text = controller.text;
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // An Enter that ends an input-method composition only commits the characters.
