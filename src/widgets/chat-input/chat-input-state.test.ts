@@ -12,6 +12,7 @@ import type { ChatUserParams } from "../../models/chat-user-params";
 import type { PickedFile } from "../../platform/pickers";
 import { setLogSink } from "../../utils/log";
 import type { ChatInputActions } from "./chat-input-actions";
+import { createChatInputDeps } from "./chat-input-deps";
 import { ChatInputPanelState, DOCUMENT_EXTENSIONS, VOICE_MODE_KEY } from "./chat-input-state";
 
 interface Harness {
@@ -43,13 +44,12 @@ async function harness(
     onNewChat: () => calls.push("newChat"),
     onStop: () => calls.push("stop"),
   };
-  const state = new ChatInputPanelState({
+  const deps = createChatInputDeps(() => actions, {
     preferences: prefs,
     imagePicker: pickers,
     filePicker: pickers,
     uploader,
     searchScopes: { getSearchScopes: options.scopes ?? (async () => SEARCH_SCOPES_ENVELOPE) },
-    actions: () => actions,
     toast: (t) => toasts.push(t),
     loading: {
       show: (status) => loading.push(`show ${status ?? ""}`),
@@ -57,6 +57,7 @@ async function harness(
       dismiss: () => loading.push("dismiss"),
     },
   });
+  const state = new ChatInputPanelState(deps);
   if (options.init !== false) await state.init();
   return { state, pickers, uploader, prefs, toasts, loading, sent, calls };
 }

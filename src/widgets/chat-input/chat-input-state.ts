@@ -7,7 +7,6 @@ import type { Preferences } from "../../platform/preferences";
 import type { UploadResponse } from "../../services/file-service";
 import { log } from "../../utils/log";
 import { loadingOverlay, showToast } from "../../utils/toast";
-import { createStreamingVoiceInput } from "../voice/streaming-voice-input";
 import type { ChatInputActions } from "./chat-input-actions";
 import type {
   VoiceInputController,
@@ -96,7 +95,7 @@ export interface ChatInputDeps {
   actions(): ChatInputActions;
   toast?: (text: string) => void;
   loading?: LoadingIndicator;
-  voiceInput?: VoiceInputControllerFactory;
+  voiceInput: VoiceInputControllerFactory;
 }
 
 export type TrailingButtons = "send" | "stop" | "camera";
@@ -158,7 +157,7 @@ export class ChatInputPanelState extends ChangeNotifier implements VoiceInputHos
     super();
     this._toast = deps.toast ?? showToast;
     this._loading = deps.loading ?? loadingOverlay;
-    this.voice = (deps.voiceInput ?? createStreamingVoiceInput())(this);
+    this.voice = deps.voiceInput(this);
   }
 
   get mounted(): boolean {

@@ -12,6 +12,7 @@ import { HttpClient } from "../../services/http-client";
 import { UpdateService } from "../../services/update-service";
 import { setLogSink } from "../../utils/log";
 import { loadingOverlay } from "../../utils/toast";
+import { createChatInputDeps } from "./chat-input-deps";
 import { ChatInputPanelState } from "./chat-input-state";
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0];
@@ -55,21 +56,23 @@ async function loggedInPanel(): Promise<{
   expect((await new AuthService().login("demo", "tavoro-demo")).code).toBe(0);
   const pickers = new ScriptedPickers();
   const sent: ChatUserParams[] = [];
-  const state = new ChatInputPanelState({
-    preferences: platform.preferences,
-    imagePicker: pickers,
-    filePicker: pickers,
-    uploader: new FileService(),
-    searchScopes: new ChatService(),
-    actions: () => ({
-      onSend: (p) => sent.push(p) > 0,
-      onVoiceEnd: () => undefined,
-      onVoiceCancel: () => undefined,
-      onVoiceStart: () => undefined,
-      onNewChat: () => undefined,
-      onStop: () => undefined,
-    }),
+  const actions = () => ({
+    onSend: (p: ChatUserParams) => sent.push(p) > 0,
+    onVoiceEnd: () => undefined,
+    onVoiceCancel: () => undefined,
+    onVoiceStart: () => undefined,
+    onNewChat: () => undefined,
+    onStop: () => undefined,
   });
+  const state = new ChatInputPanelState(
+    createChatInputDeps(actions, {
+      preferences: platform.preferences,
+      imagePicker: pickers,
+      filePicker: pickers,
+      uploader: new FileService(),
+      searchScopes: new ChatService(),
+    }),
+  );
   await state.init();
   return { state, pickers, sent };
 }
