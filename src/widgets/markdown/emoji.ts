@@ -1,6 +1,5 @@
 import type { MarkdownIt, StateCore } from "markdown-it";
-import { ChangeNotifier } from "../../listenable/change-notifier";
-import { log } from "../../utils/log";
+import { LazyPart } from "./lazy-part";
 
 type EmojiPlugin = (md: MarkdownIt, options?: { shortcuts?: Record<string, string | string[]> }) => void;
 
@@ -13,43 +12,26 @@ const SHORTCODE = /:[a-z0-9_+-]+:/i;
  * something like a short code; until then such text shows as written, `pending` counts it and
  * `loaded` tells the views to draw again.
  */
-export class EmojiTable {
-  readonly loaded = new ChangeNotifier();
-  pending = 0;
-  private _plugin: EmojiPlugin | null = null;
-  private _loading: Promise<void> | null = null;
+export class EmojiTable extends LazyPart<EmojiPlugin> {
   private readonly _engines: MarkdownIt[] = [];
 
-  constructor(private readonly importPlugin: () => Promise<EmojiPlugin> = importFullSet) {}
-
-  get ready(): boolean {
-    return this._plugin !== null;
+  constructor(importPlugin: () => Promise<EmojiPlugin> = importFullSet) {
+    super("emoji table", importPlugin);
   }
 
-  load(): Promise<void> {
-    this._loading ??= this.importPlugin().then(
-      (plugin) => {
-        this._plugin = plugin;
-        for (const md of this._engines.splice(0)) install(md, plugin);
-        this.loaded.notifyListeners();
-      },
-      (error: unknown) => {
-        this._loading = null;
-        log("emoji table failed to load: ", error);
-      },
-    );
-    return this._loading;
+  protected override arrived(plugin: EmojiPlugin): void {
+    for (const md of this._engines.splice(0)) install(md, plugin);
   }
 
   /** Gives `md` the short codes now, or as soon as the table is there. */
   attach(md: MarkdownIt): void {
-    if (this._plugin) {
-      install(md, this._plugin);
+    if (this.part) {
+      install(md, this.part);
       return;
     }
     this._engines.push(md);
     md.core.ruler.push("emoji_wait", (state: StateCore) => {
-      if (this._plugin) return;
+      if (this.part) return;
       for (const token of state.tokens) {
         if (token.type !== "inline" || !SHORTCODE.test(token.content)) continue;
         this.pending++;

@@ -1,7 +1,6 @@
 import type { KatexOptions } from "katex";
-import { ChangeNotifier } from "../../listenable/change-notifier";
-import { log } from "../../utils/log";
 import { sanitizeFormulaHtml } from "./html-sanitizer";
+import { LazyPart } from "./lazy-part";
 import type { FormulaStyle } from "./math-rules";
 
 type Katex = typeof import("katex").default;
@@ -29,41 +28,18 @@ export function escapeHtml(text: string): string {
  * style (every render starts from an empty macro table), so results are sanitised once and
  * cached by those two.
  */
-export class FormulaRenderer {
-  /** Notifies once KaTeX has arrived. */
-  readonly loaded = new ChangeNotifier();
-  /** Formulas drawn as placeholders because KaTeX was not there yet. */
-  pending = 0;
+export class FormulaRenderer extends LazyPart<Katex> {
   /** Set to false to measure the cost of rendering without the cache. */
   caching = true;
 
-  private _katex: Katex | null = null;
-  private _loading: Promise<void> | null = null;
   private readonly _cache = new Map<string, string>();
 
   constructor(
-    private readonly importKatex: () => Promise<Katex> = importKatexWithStyles,
+    importKatex: () => Promise<Katex> = importKatexWithStyles,
     /** What KaTeX makes is sanitised once, before it is cached. */
     private readonly sanitize: (html: string) => string = sanitizeFormulaHtml,
-  ) {}
-
-  get ready(): boolean {
-    return this._katex !== null;
-  }
-
-  /** Starts loading KaTeX (once); resolves when it can render. */
-  load(): Promise<void> {
-    this._loading ??= this.importKatex().then(
-      (katex) => {
-        this._katex = katex;
-        this.loaded.notifyListeners();
-      },
-      (error: unknown) => {
-        this._loading = null;
-        log("KaTeX failed to load: ", error);
-      },
-    );
-    return this._loading;
+  ) {
+    super("KaTeX", importKatex);
   }
 
   /** The HTML of one formula; an empty formula is nothing at all. */
@@ -76,7 +52,7 @@ export class FormulaRenderer {
   }
 
   private body(tex: string, display: boolean): string {
-    const katex = this._katex;
+    const katex = this.part;
     if (!katex) {
       this.pending++;
       void this.load();
