@@ -30,8 +30,9 @@ function answer(text: string, options: ChatMessageOptions = {}) {
   });
 }
 
-function bubble(message: ChatMessage, props: Partial<MessageBubbleAiProps> = {}) {
-  return render(
+/** The newest answer's bubble, out of selection mode, not playing. */
+function element(message: ChatMessage, props: Partial<MessageBubbleAiProps> = {}) {
+  return (
     <MessageBubbleAi
       message={message}
       showActions={true}
@@ -39,8 +40,12 @@ function bubble(message: ChatMessage, props: Partial<MessageBubbleAiProps> = {})
       isSelectionMode={false}
       isSelected={false}
       {...props}
-    />,
+    />
   );
+}
+
+function bubble(message: ChatMessage, props: Partial<MessageBubbleAiProps> = {}) {
+  return render(element(message, props));
 }
 
 const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
@@ -252,22 +257,13 @@ describe("MessageBubbleAi", () => {
     const streaming = answer("", { status: 1, isLoading: true });
     const other = answer("已完成");
     const commits = { streaming: 0, other: 0 };
-    const row = (message: ChatMessage) => (
-      <MessageBubbleAi
-        message={message}
-        showActions={true}
-        isPlaying={false}
-        isSelectionMode={false}
-        isSelected={false}
-      />
-    );
     render(
       <>
         <Profiler id="streaming" onRender={() => commits.streaming++}>
-          {row(streaming)}
+          {element(streaming)}
         </Profiler>
         <Profiler id="other" onRender={() => commits.other++}>
-          {row(other)}
+          {element(other)}
         </Profiler>
       </>,
     );
