@@ -100,8 +100,9 @@ export class AnswerBook {
 }
 
 /**
- * Sends an answer as an event stream; the answer ends when the stream closes. A caller gone
- * before the first piece never starts the generator, so its own clean-up cannot end it.
+ * Sends an answer as an event stream. Each generator ends its answer in its own clean-up, while
+ * the service still runs; a caller gone before the first piece never starts the generator, so
+ * the stream's close ends that one.
  */
 export function sendAnswerStream(
   reply: FastifyReply,

@@ -223,8 +223,8 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
       } finally {
         queries.open -= 1;
         if (!finished && dropAt < 0) queries.aborted += 1;
-        // Cut by the service or by its caller; the answer ends as the stream closes.
         if (!finished) transcript.cut(dropAt < 0);
+        answers.end(transcript);
       }
     }
 

@@ -138,6 +138,8 @@ export function answerFromUpstream(
     } finally {
       queries.open -= 1;
       if (!finished) queries.aborted += 1;
+      transcript.cut(true);
+      ctx.answers.end(transcript);
       controller.abort();
       // What the user saw of the answer is what the model sees of it next time.
       if (answer.trim() !== "") {
