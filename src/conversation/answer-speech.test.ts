@@ -109,18 +109,18 @@ describe("streaming speech", () => {
   it("speaks a Chinese answer from 40 code units, cut at the last delimiter, numbered from 1", async () => {
     const a = answer("c-zh");
     a.text = `${zh(30)}，${zh(7)}`;
-    await speech._playAudioStream(a, "c-zh", Date.now() - 300, { done: false });
+    await speech.playAudioStream(a, "c-zh", Date.now() - 300, { done: false });
     expect(chat.bodies).toEqual([]);
     expect(player().calls).toEqual([]);
 
     a.text = `${zh(30)}，${zh(8)}，又`;
-    await speech._playAudioStream(a, "c-zh", Date.now() - 300, { done: false });
+    await speech.playAudioStream(a, "c-zh", Date.now() - 300, { done: false });
     expect(chat.bodies).toEqual([
       { text: `${zh(30)}，${zh(8)}，`, conv_id: "c-zh", index: 1, with_auto: true },
     ]);
     expect(player().calls).toEqual(["setAudioSource", "play"]);
     expect(player().itemsOf()).toHaveLength(1);
-    expect(speech._playingConvId).toBe("c-zh");
+    expect(speech.playingConvId).toBe("c-zh");
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ pageID: "app_chat", eventName: "autoTtsLatency" });
     const comment = JSON.parse(events[0]!.comment) as { conv_id: string; latency: number };
@@ -129,7 +129,7 @@ describe("streaming speech", () => {
 
     // The rest at the end is the second piece; no further latency is logged.
     a.text += "尾巴。";
-    await speech._playAudioStream(a, "c-zh", Date.now() - 300, { done: true });
+    await speech.playAudioStream(a, "c-zh", Date.now() - 300, { done: true });
     expect(chat.bodies.map((b) => [b.text, b.index])).toEqual([
       [`${zh(30)}，${zh(8)}，`, 1],
       ["又尾巴。", 2],
@@ -141,21 +141,21 @@ describe("streaming speech", () => {
   it("speaks a short English answer only at the end, and a long one without delimiters not before one comes", async () => {
     const short = answer("c-en");
     short.text = `${"Short answer, ".repeat(8)}ok.`.slice(0, 120);
-    await speech._playAudioStream(short, "c-en", 0, { done: false });
+    await speech.playAudioStream(short, "c-en", 0, { done: false });
     expect(chat.bodies).toEqual([]);
-    await speech._playAudioStream(short, "c-en", 0, { done: true });
+    await speech.playAudioStream(short, "c-en", 0, { done: true });
     expect(chat.bodies).toEqual([{ text: short.text, conv_id: "c-en", index: 1, with_auto: true }]);
     // The time of the first "resp" was not known: nothing is logged.
     expect(events).toEqual([]);
 
-    speech._stopAudio();
+    speech.stopAudio();
     chat.bodies.length = 0;
     const long = answer("c-long");
     long.text = "a".repeat(600);
-    await speech._playAudioStream(long, "c-long", 0, { done: false });
+    await speech.playAudioStream(long, "c-long", 0, { done: false });
     expect(chat.bodies).toEqual([]);
     long.text += ", and more";
-    await speech._playAudioStream(long, "c-long", 0, { done: false });
+    await speech.playAudioStream(long, "c-long", 0, { done: false });
     expect(chat.bodies.map((b) => [b.text.length, b.index])).toEqual([[601, 1]]);
   });
 
@@ -177,7 +177,7 @@ describe("streaming speech", () => {
     for (const part of parts) {
       text += part;
       a.text = text;
-      runs.push(speech._playAudioStream(a, "c-q", Date.now(), { done: false }));
+      runs.push(speech.playAudioStream(a, "c-q", Date.now(), { done: false }));
     }
     await Promise.resolve();
     expect(chat.bodies).toHaveLength(1);
@@ -205,7 +205,7 @@ describe("streaming speech", () => {
     const runs: Promise<void>[] = [];
     for (let i = 0; i < 10; i++) {
       a.text = text;
-      runs.push(speech._playAudioStream(a, "c-long", 0, { done: false }));
+      runs.push(speech.playAudioStream(a, "c-long", 0, { done: false }));
       text += `${zh(29)}，`;
     }
     await Promise.all(runs);
@@ -217,7 +217,7 @@ describe("streaming speech", () => {
     expect(spy).toHaveBeenCalledTimes(2);
     expect(chat.bodies[1]?.text).toBe(a.text.slice(opening.length));
     a.text += "完。";
-    await speech._playAudioStream(a, "c-long", 0, { done: true });
+    await speech.playAudioStream(a, "c-long", 0, { done: true });
     expect(chat.bodies.at(-1)?.text).toBe("完。");
   });
 
@@ -228,17 +228,17 @@ describe("streaming speech", () => {
       release = resolve;
     });
     a.text = `${zh(45)}。`;
-    const streaming = speech._playAudioStream(a, "c-old", 0, { done: false });
+    const streaming = speech.playAudioStream(a, "c-old", 0, { done: false });
     await Promise.resolve();
     const oldList = player().source;
     // A replay of another answer takes over while the piece is being fetched.
     chat.gate = null;
-    const replay = speech._playAudioChunks(answer("c-new", "另一个回答。"));
+    const replay = speech.playAudioChunks(answer("c-new", "另一个回答。"));
     release();
     await Promise.all([streaming, replay]);
     expect(player().itemsOf(oldList)).toEqual([]);
     expect(player().itemsOf()).toHaveLength(1);
-    expect(speech._playingConvId).toBe("c-new");
+    expect(speech.playingConvId).toBe("c-new");
   });
 });
 
@@ -248,7 +248,7 @@ describe("replay", () => {
 
   it("fetches two pieces, then one more each time the player moves on", async () => {
     const a = longAnswer("c-r", [sentence(0), sentence(1), sentence(2), sentence(3)]);
-    await speech._playAudioChunks(a);
+    await speech.playAudioChunks(a);
     expect(chat.bodies.map((b) => [b.index, b.with_auto, b.conv_id])).toEqual([
       [0, false, "c-r"],
       [1, false, "c-r"],
@@ -269,7 +269,7 @@ describe("replay", () => {
 
   it("a piece without audio ends the chain of fetching", async () => {
     const a = longAnswer("c-f", [sentence(0), sentence(1, "#tts-fail"), sentence(2), sentence(3)]);
-    await speech._playAudioChunks(a);
+    await speech.playAudioChunks(a);
     expect(chat.bodies.map((b) => b.index)).toEqual([0, 1]);
     player().reportIndex(0);
     player().reportIndex(1);
@@ -281,20 +281,20 @@ describe("replay", () => {
   it("a second press on the answer being spoken stops it; a press on another switches", async () => {
     const a = answer("c-a", "第一个回答。");
     const b = answer("c-b", "第二个回答。");
-    await speech._playAudioChunks(a);
+    await speech.playAudioChunks(a);
     player().report("playing");
-    expect([speech._isAudioPlaying, speech._playingConvId]).toEqual([true, "c-a"]);
+    expect([speech.isAudioPlaying, speech.playingConvId]).toEqual([true, "c-a"]);
 
-    await speech._playAudioChunks(b);
+    await speech.playAudioChunks(b);
     expect(chat.bodies.map((x) => x.conv_id)).toEqual(["c-a", "c-b"]);
-    expect(speech._playingConvId).toBe("c-b");
+    expect(speech.playingConvId).toBe("c-b");
     expect(player().calls.filter((c) => c === "stop")).toHaveLength(2);
 
-    await speech._playAudioChunks(b);
+    await speech.playAudioChunks(b);
     expect(chat.bodies).toHaveLength(2);
-    expect(speech._playingConvId).toBe("");
+    expect(speech.playingConvId).toBe("");
     player().report("idle");
-    expect(speech._isAudioPlaying).toBe(false);
+    expect(speech.isAudioPlaying).toBe(false);
   });
 });
 
@@ -303,7 +303,7 @@ describe("the switch", () => {
     speech.dispose();
     await preferences.setBool("isAudioAutoPlay", true);
     speech = makeSpeech();
-    await expect.poll(() => speech._autoPlayAudio).toBe(true);
+    await expect.poll(() => speech.autoPlayAudio).toBe(true);
 
     const a = answer("c-s");
     let release = () => {};
@@ -311,11 +311,11 @@ describe("the switch", () => {
       release = resolve;
     });
     a.text = `${zh(45)}。`;
-    const streaming = speech._playAudioStream(a, "c-s", 0, { done: false });
+    const streaming = speech.playAudioStream(a, "c-s", 0, { done: false });
     player().report("playing");
     const before = changes;
-    await speech._toggleAudioAutoPlay();
-    expect(speech._autoPlayAudio).toBe(false);
+    await speech.toggleAudioAutoPlay();
+    expect(speech.autoPlayAudio).toBe(false);
     expect(changes).toBeGreaterThan(before);
     expect(player().calls.at(-1)).toBe("stop");
     expect(await preferences.getBool("isAudioAutoPlay")).toBe(false);
@@ -324,7 +324,7 @@ describe("the switch", () => {
     await streaming;
     expect(player().received).toEqual([]);
 
-    await speech._toggleAudioAutoPlay();
+    await speech.toggleAudioAutoPlay();
     expect(await preferences.getBool("isAudioAutoPlay")).toBe(true);
   });
 

@@ -67,15 +67,15 @@ export class AnswerSpeech implements SpokenAnswers {
 
   constructor(private readonly ports: AnswerSpeechPorts) {}
 
-  get _autoPlayAudio(): boolean {
+  get autoPlayAudio(): boolean {
     return this._autoPlay;
   }
 
-  get _isAudioPlaying(): boolean {
+  get isAudioPlaying(): boolean {
     return this._audioPlaying;
   }
 
-  get _playingConvId(): string {
+  get playingConvId(): string {
     return this._speakingConvId;
   }
 
@@ -98,12 +98,12 @@ export class AnswerSpeech implements SpokenAnswers {
       .catch((error: unknown) => log("read isAudioAutoPlay failed: ", error));
   }
 
-  async _toggleAudioAutoPlay(): Promise<void> {
+  async toggleAudioAutoPlay(): Promise<void> {
     this._switchTouched = true;
     const value = !this._autoPlay;
     this._autoPlay = value;
     this.ports.changed();
-    if (!value) this._stopAudio();
+    if (!value) this.stopAudio();
     try {
       await this.deps.preferences.setBool(PreferenceKeys.isAudioAutoPlay, value);
     } catch (error) {
@@ -111,7 +111,7 @@ export class AnswerSpeech implements SpokenAnswers {
     }
   }
 
-  _stopAudio(): void {
+  stopAudio(): void {
     this._audioPlayer?.stop().catch((error: unknown) => log("停止播放失败: ", error));
     this._playlist = null;
     this._spokenText = "";
@@ -123,7 +123,7 @@ export class AnswerSpeech implements SpokenAnswers {
     this._lastCut = { at: 0, length: 0 };
   }
 
-  async _playAudioStream(
+  async playAudioStream(
     answer: ChatMessage,
     convId: string,
     firstRespTime: number,
@@ -135,7 +135,7 @@ export class AnswerSpeech implements SpokenAnswers {
       if (wait > 0) {
         this._trailingCut ??= setTimeout(() => {
           this._trailingCut = null;
-          void this._playAudioStream(answer, convId, firstRespTime, options);
+          void this.playAudioStream(answer, convId, firstRespTime, options);
         }, wait);
         return;
       }
@@ -170,11 +170,11 @@ export class AnswerSpeech implements SpokenAnswers {
     }
   }
 
-  async _playAudioChunks(answer: ChatMessage): Promise<void> {
+  async playAudioChunks(answer: ChatMessage): Promise<void> {
     if (!this.ports.mounted()) return;
     // Read before the stop: the player reports the stop only later.
     const speakingThis = this._audioPlaying && this._speakingConvId === answer.convId;
-    this._stopAudio();
+    this.stopAudio();
     if (speakingThis) {
       this._setPlayingConvId("");
       return;
@@ -212,7 +212,7 @@ export class AnswerSpeech implements SpokenAnswers {
   }
 
   /** Fetches one replay piece into the playlist; false when it brought no audio. */
-  async _loadChunk(piece: string, number: number, playlist: AudioPlaylist): Promise<boolean> {
+  private async _loadChunk(piece: string, number: number, playlist: AudioPlaylist): Promise<boolean> {
     if (!this.ports.mounted()) return false;
     try {
       const envelope = await this.deps.chatService.getTTS({
@@ -234,7 +234,7 @@ export class AnswerSpeech implements SpokenAnswers {
   }
 
   dispose(): void {
-    this._stopAudio();
+    this.stopAudio();
     this._unsubscribePlayer();
     const player = this._audioPlayer;
     this._audioPlayer = null;

@@ -21,7 +21,7 @@ describe("leaving the screen while answers stream", () => {
   it("keeps what each answer got, as stopped, stored once", async () => {
     const group = h.group("group");
     const state = await h.open(group);
-    await state.queries._sendMessage(ask("离开时还在回答"));
+    await state.queries.sendMessage(ask("离开时还在回答"));
     const answers = answersOf(state);
     await waitFor(() => answers.every((a) => a.text.length > 0), "every answer to begin");
     state.dispose();
@@ -41,10 +41,10 @@ describe("leaving the screen while answers stream", () => {
   it("a retry still streaming replaces its stored answer, not adding one", async () => {
     const group = h.group("tavoro-slow");
     const state = await h.open(group);
-    await state.queries._sendMessage(ask("先回答完"));
+    await state.queries.sendMessage(ask("先回答完"));
     await untilAnswered(state, 20_000);
     const [answer] = answersOf(state);
-    await state.queries._handleRetry(answer!);
+    await state.queries.handleRetry(answer!);
     await waitFor(() => answer!.text.length > 0, "the retry to begin");
     state.dispose();
     await settle(200);
@@ -85,7 +85,7 @@ describe("answer events reach the screen once per frame", () => {
     const state = await h.open(h.group("group"), { chatService });
     const view = new FakeListView();
     state.scroll.attachListView(view);
-    await state.queries._sendMessage(ask("同一帧"));
+    await state.queries.sendMessage(ask("同一帧"));
     const answers = answersOf(state);
     const notified = answers.map(() => 0);
     for (const [i, a] of answers.entries()) {
@@ -110,7 +110,7 @@ describe("answers survive a reload or a killed app", () => {
   it("while an answer streams, its row follows its text about once a second", async () => {
     const group = h.group("tavoro-slow");
     const state = await h.open(group);
-    await state.queries._sendMessage(ask("慢慢回答，边写边存"));
+    await state.queries.sendMessage(ask("慢慢回答，边写边存"));
     const [answer] = answersOf(state);
     let row: ChatMessage | undefined;
     const deadline = Date.now() + 5000;
@@ -121,7 +121,7 @@ describe("answers survive a reload or a killed app", () => {
     expect(row, "a row written while the answer streams").toBeDefined();
     expect(row!.status).toBe(MessageStatus.producing);
     expect(answer!.text.startsWith(row!.text)).toBe(true);
-    state.queries._stopAllQuery();
+    state.queries.stopAllQuery();
     await untilAnswered(state);
     const rows = (await h.rows(group.group_id)).filter((r) => !r.isUser);
     expect(rows.map((r) => [r.status, r.text, r.isLoading])).toEqual([[-2, answer!.text, false]]);
@@ -158,7 +158,7 @@ describe("a login that ends while answers stream", () => {
   it("never writes the answers into the file of whoever logs in next", async () => {
     const group = h.group("tavoro-slow");
     const state = await h.open(group);
-    await state.queries._sendMessage(ask("登录过期时还在回答"));
+    await state.queries.sendMessage(ask("登录过期时还在回答"));
     const [answer] = answersOf(state);
     await waitFor(() => answer!.text.length > 0, "the answer to begin");
     // Any call of the shared client answered with 401 ends the login and forgets the database.

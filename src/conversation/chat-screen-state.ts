@@ -37,7 +37,7 @@ export class ChatScreenState extends ChangeNotifier {
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _initialized: Promise<void> = Promise.resolve();
   private _initDone = false;
-  private readonly _groupListener = () => this.history._onGroupChanged();
+  private readonly _groupListener = () => this.history.onGroupChanged();
 
   constructor(
     private readonly deps: ConversationDeps,
@@ -57,7 +57,7 @@ export class ChatScreenState extends ChangeNotifier {
       messages,
       group,
       isResponding: () => this.queries.isResponding,
-      loadOlder: () => this.history._loadMessages({ loadMore: true }),
+      loadOlder: () => this.history.loadMessages({ loadMore: true }),
       mounted,
       changed,
     });
@@ -68,7 +68,7 @@ export class ChatScreenState extends ChangeNotifier {
       messages,
       mounted,
       changed,
-      stopAllQuery: () => this.queries._stopAllQuery(),
+      stopAllQuery: () => this.queries.stopAllQuery(),
       followToEnd: () => scroll.followToEnd(),
     });
     this.history = new MessageHistory({
@@ -79,7 +79,7 @@ export class ChatScreenState extends ChangeNotifier {
       rows: this.rows,
       mounted,
       changed,
-      settleAtEnd: () => scroll._settleAtEnd(),
+      settleAtEnd: () => scroll.settleAtEnd(),
     });
     this.speech = new AnswerSpeech({ deps, mounted, changed });
     this.sharing =
@@ -107,7 +107,7 @@ export class ChatScreenState extends ChangeNotifier {
   initState(): void {
     this._unsubscribeLifecycle = this.deps.lifecycle.onStateChange((state) => {
       if (state === "resumed" && this._initDone) {
-        this.sessions._checkSession().catch((error: unknown) => log("checkSession failed: ", error));
+        this.sessions.checkSession().catch((error: unknown) => log("checkSession failed: ", error));
       }
       // The page goes (a reload): the answers end as stopped before their connections are cut,
       // which would otherwise make them fail.
@@ -118,16 +118,16 @@ export class ChatScreenState extends ChangeNotifier {
     this._initialized = this._initializeChat();
   }
 
-  async _initializeChat(): Promise<void> {
+  private async _initializeChat(): Promise<void> {
     try {
-      await this.history._loadMessages();
+      await this.history.loadMessages();
     } catch (error) {
       // The screen stays usable: a question still starts a session of its own.
       log("加载历史消息失败: ", error);
     }
     if (!this._mounted) return;
     try {
-      await this.sessions._checkSession();
+      await this.sessions.checkSession();
     } catch (error) {
       log("checkSession failed: ", error);
     }
@@ -151,11 +151,11 @@ export class ChatScreenState extends ChangeNotifier {
       showSearchScope: this.group.showSearchScope,
       showScrollToBottom: this.scroll.showScrollToBottom,
       speech: {
-        autoPlayAudio: this.speech._autoPlayAudio,
-        isAudioPlaying: this.speech._isAudioPlaying,
-        playingConvId: this.speech._playingConvId,
+        autoPlayAudio: this.speech.autoPlayAudio,
+        isAudioPlaying: this.speech.isAudioPlaying,
+        playingConvId: this.speech.playingConvId,
       },
-      share: { isShareMode: this.sharing._isShareMode, selectedKeys: this.sharing._selectedKeys },
+      share: { isShareMode: this.sharing.isShareMode, selectedKeys: this.sharing.selectedKeys },
     });
     return this._snapshot;
   };

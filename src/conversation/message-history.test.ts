@@ -57,11 +57,11 @@ describe("loading the history page by page", () => {
     expect(texts(state)).toEqual(firstHasGreeting ? [greeting, ...first!] : first);
     expect(state.history.hasMoreHistory).toBe(!firstHasGreeting);
     if (second) {
-      await state.history._loadMessages({ loadMore: true });
+      await state.history.loadMessages({ loadMore: true });
       expect(texts(state)).toEqual([greeting, ...second]);
       expect(state.history.hasMoreHistory).toBe(false);
       // Nothing more is read once the history is exhausted.
-      await state.history._loadMessages({ loadMore: true });
+      await state.history.loadMessages({ loadMore: true });
       expect(texts(state)).toEqual([greeting, ...second]);
     }
     expect(state.messages.all[0]).toMatchObject({
@@ -95,15 +95,15 @@ describe("loading the history page by page", () => {
     await storeHistory(group, 35);
     const state = await h.open(group);
     expect(texts(state)).toEqual(range(5, 35));
-    await state.queries._sendMessage(ask("慢慢回答"));
+    await state.queries.sendMessage(ask("慢慢回答"));
     // The answer is shown but not yet stored.
-    await state.history._loadMessages({ loadMore: true });
+    await state.history.loadMessages({ loadMore: true });
     expect(texts(state).slice(0, 37)).toEqual([
       group.models[0]!.greeting_sentence,
       ...range(0, 35),
       "慢慢回答",
     ]);
-    state.queries._stopAllQuery();
+    state.queries.stopAllQuery();
     await untilAnswered(state);
   });
 });
@@ -120,7 +120,7 @@ describe("paging counts only what was stored", () => {
     };
     const state = await h.open(group, { store });
     expect(texts(state).at(-1)).toBe(NEW_SESSION_NOTICE);
-    await state.history._loadMessages({ loadMore: true });
+    await state.history.loadMessages({ loadMore: true });
     expect(texts(state)).toEqual([group.models[0]!.greeting_sentence, ...range(0, 35), NEW_SESSION_NOTICE]);
   });
 });
@@ -133,7 +133,7 @@ describe("clearing and group changes", () => {
     await storeHistory(other, 2);
     const state = await h.open(group);
     const session = state.sessions.sessionGroupId;
-    await state.history._clearMessages();
+    await state.history.clearMessages();
     expect(texts(state)).toEqual([group.models[0]!.greeting_sentence]);
     expect(state.sessions.sessionGroupId).not.toBe(session);
     expect(state.sessions.turn).toBe(0);
@@ -141,17 +141,17 @@ describe("clearing and group changes", () => {
     expect(await h.rows(group.group_id)).toEqual([]);
     expect(await h.rows(other.group_id)).toHaveLength(2);
     // No second greeting comes with a later scroll.
-    await state.history._loadMessages({ loadMore: true });
+    await state.history.loadMessages({ loadMore: true });
     expect(texts(state)).toEqual([group.models[0]!.greeting_sentence]);
   });
 
   it("clearing does not stop an answer that is streaming, nor store it after the clear", async () => {
     const group = h.group("tavoro-slow");
     const state = await h.open(group);
-    await state.queries._sendMessage(ask("清空时还在回答"));
+    await state.queries.sendMessage(ask("清空时还在回答"));
     const answer = state.messages.all.at(-1)!;
     await waitFor(() => answer.text.length > 0, "the answer to begin");
-    await state.history._clearMessages();
+    await state.history.clearMessages();
     expect(state.queries.activeQueryCount).toBe(1);
     await untilAnswered(state, 20_000);
     expect(answer.status).toBe(0);

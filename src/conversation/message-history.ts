@@ -40,7 +40,7 @@ export class MessageHistory {
     return this._hasMoreHistory;
   }
 
-  async _loadMessages({ loadMore = false }: { loadMore?: boolean } = {}): Promise<void> {
+  async loadMessages({ loadMore = false }: { loadMore?: boolean } = {}): Promise<void> {
     const p = this.ports;
     if (!this._hasMoreHistory) return;
     if (loadMore && this._isLoadingHistory) return;
@@ -82,7 +82,7 @@ export class MessageHistory {
   }
 
   /** Puts the model's greeting in front of every message of a single-model conversation. */
-  _addAiGreetingMessage(): void {
+  private _addAiGreetingMessage(): void {
     const p = this.ports;
     if (p.group.isGroupChat) return;
     const model = p.group.models[0];
@@ -99,7 +99,7 @@ export class MessageHistory {
   }
 
   /** Deletes the conversation's local history; running answers go on, but are not stored again. */
-  async _clearMessages(): Promise<void> {
+  async clearMessages(): Promise<void> {
     const p = this.ports;
     p.rows.dropAll();
     await p.deps.store.clearMessages(p.group.groupId, { engine: p.group.modelFilter });
@@ -108,11 +108,11 @@ export class MessageHistory {
     // Nothing older is left; without this a scroll would page in a second greeting.
     this._hasMoreHistory = false;
     this._addAiGreetingMessage();
-    p.sessions._createNewSession(false);
+    p.sessions.createNewSession(false);
     p.changed();
   }
 
-  _onGroupChanged(): void {
+  onGroupChanged(): void {
     const p = this.ports;
     const groups = p.deps.groups;
     const group = groups.currentGroup;
@@ -124,7 +124,7 @@ export class MessageHistory {
       p.rows.dropAll();
       p.messages.clear();
       this._hasMoreHistory = false;
-      p.sessions._createNewSession(false);
+      p.sessions.createNewSession(false);
     }
     p.changed();
   }

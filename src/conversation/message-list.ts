@@ -102,7 +102,7 @@ export class MessageList {
   }
 
   /** The message key, for sharing and selection. */
-  _getUniqueKey(message: ChatMessage): string {
+  getUniqueKey(message: ChatMessage): string {
     return getUniqueKey(message);
   }
 

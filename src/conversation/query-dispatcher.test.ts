@@ -22,7 +22,7 @@ describe("sending a question", () => {
     const group = h.group("group");
     const state = await h.open(group);
     expect(group.models).toHaveLength(3);
-    const sending = state.queries._sendMessage(ask("什么是流式输出？"));
+    const sending = state.queries.sendMessage(ask("什么是流式输出？"));
     await sending;
     // All three queries run at once, each with its own answer.
     expect(state.queries.activeQueryCount).toBe(3);
@@ -85,9 +85,9 @@ describe("sending a question", () => {
 
   it('a model\'s second question in the session sends "new_session" 0 with the same "session_id"', async () => {
     const state = await h.open(h.group("tavoro-echo"));
-    await state.queries._sendMessage(ask("第一问"));
+    await state.queries.sendMessage(ask("第一问"));
     await untilAnswered(state);
-    await state.queries._sendMessage(ask("第二问"));
+    await state.queries.sendMessage(ask("第二问"));
     await untilAnswered(state);
     const [first, second] = h.bodies();
     expect(first).toMatchObject({ new_session: 1, turn: 0 });
@@ -103,19 +103,19 @@ describe("sending a question", () => {
   ])('"with_auto_tts" with spoken answers on, group chat $group: $expected', async ({ group, expected }) => {
     await h.preferences.setBool("isAudioAutoPlay", true);
     const state = await h.open(h.group(group ? "group" : "tavoro-echo"));
-    await waitFor(() => state.speech._autoPlayAudio, "the switch to be read");
-    await state.queries._sendMessage(ask("你好"));
+    await waitFor(() => state.speech.autoPlayAudio, "the switch to be read");
+    await state.queries.sendMessage(ask("你好"));
     await untilAnswered(state);
     expect(h.bodies().every((b) => b.with_auto_tts === expected)).toBe(true);
   });
 
   it("a question sent while answers stream stops them first, as stopped by the user", async () => {
     const state = await h.open(h.group("group"));
-    await state.queries._sendMessage(ask("第一个问题"));
+    await state.queries.sendMessage(ask("第一个问题"));
     const first = answersOf(state);
     await waitFor(() => first.every((a) => a.text.length > 0), "the first answers to stream");
 
-    await state.queries._sendMessage(ask("第二个问题"));
+    await state.queries.sendMessage(ask("第二个问题"));
     // The stopped answers fail within the stop window (so they count as stopped), keep their
     // text and are stored as stopped.
     await waitFor(() => first.every((a) => !a.isLoading), "the stopped answers to end");
@@ -142,10 +142,10 @@ describe("sending a question", () => {
 
   it("a question failing just after it stopped the answers counts as failed, not stopped", async () => {
     const state = await h.open(h.group("tavoro-slow"));
-    await state.queries._sendMessage(ask("慢慢说"));
+    await state.queries.sendMessage(ask("慢慢说"));
     const [first] = answersOf(state);
     await waitFor(() => first!.text.length > 0, "the slow answer to begin");
-    await state.queries._sendMessage(ask("马上出错 #500"));
+    await state.queries.sendMessage(ask("马上出错 #500"));
     await untilAnswered(state);
     const [, second] = answersOf(state);
     expect([first!.status, second!.status]).toEqual([MessageStatus.stopped, MessageStatus.failed]);
@@ -155,10 +155,10 @@ describe("sending a question", () => {
 
   it("stop: every running query is cancelled and the answering state ends", async () => {
     const state = await h.open(h.group("tavoro-slow"));
-    await state.queries._sendMessage(ask("慢慢说"));
+    await state.queries.sendMessage(ask("慢慢说"));
     const [answer] = answersOf(state);
     await waitFor(() => answer!.text.length > 0, "the slow answer to begin");
-    state.queries._stopAllQuery();
+    state.queries.stopAllQuery();
     expect(state.queries.activeQueryCount).toBe(0);
     await untilAnswered(state);
     expect(answer!.status).toBe(-2);
@@ -174,7 +174,7 @@ describe("sending a question", () => {
     { trigger: "#json", status: MessageStatus.failed, partial: true },
   ])("a query that fails ($trigger) ends its answer as failed, keeping what came", async (c) => {
     const state = await h.open(h.group("tavoro-chat"));
-    await state.queries._sendMessage(ask(`出错测试 ${c.trigger}`));
+    await state.queries.sendMessage(ask(`出错测试 ${c.trigger}`));
     await untilAnswered(state);
     const [answer] = answersOf(state);
     expect(answer!.status).toBe(c.status);
@@ -185,14 +185,14 @@ describe("sending a question", () => {
 
   it('an "error" event with code 30 appends its text and the notice; the next question starts at turn 0', async () => {
     const state = await h.open(h.group("tavoro-chat"));
-    await state.queries._sendMessage(ask("继续聊 #err30"));
+    await state.queries.sendMessage(ask("继续聊 #err30"));
     await untilAnswered(state);
     const oldSession = h.bodies()[0]!.session_group_id;
     const answer = state.messages.all.at(-2)!;
     expect(answer.text).toContain("会话已过期，请开启新对话");
     expect(state.messages.all.at(-1)).toMatchObject({ msgType: "system", text: NEW_SESSION_NOTICE });
     expect(state.sessions.turn).toBe(0);
-    await state.queries._sendMessage(ask("新的问题"));
+    await state.queries.sendMessage(ask("新的问题"));
     await untilAnswered(state);
     const next = h.bodies()[1]!;
     expect(next).toMatchObject({ turn: 0, new_session: 1 });
@@ -205,17 +205,17 @@ describe("sending a question", () => {
 describe("asking again", () => {
   it('keeps "query_id", sends a new "conv_id" and "retry" one higher, and replaces the stored row', async () => {
     const state = await h.open(h.group("deepseek-reasoner"));
-    await state.queries._sendMessage(ask("为什么天是蓝的"));
+    await state.queries.sendMessage(ask("为什么天是蓝的"));
     await untilAnswered(state);
     const answer = answersOf(state)[0]!;
     const { queryId, convId: firstConv } = answer;
     expect(answer.thinkingText).not.toBeNull();
 
-    await state.queries._handleRetry(answer);
+    await state.queries.handleRetry(answer);
     expect(answer).toMatchObject({ isLoading: true, text: "", thinkingText: null, status: 1, retry: 1 });
     expect(state.queries.isResponding).toBe(true);
     await untilAnswered(state);
-    await state.queries._handleRetry(answer);
+    await state.queries.handleRetry(answer);
     await untilAnswered(state);
 
     const [, retry1, retry2] = h.bodies();
@@ -240,12 +240,12 @@ describe("asking again", () => {
 
   it('an "error" of a retry only appends its text: no new session', async () => {
     const state = await h.open(h.group("tavoro-chat"));
-    await state.queries._sendMessage(ask("正常问题"));
+    await state.queries.sendMessage(ask("正常问题"));
     await untilAnswered(state);
     const answer = answersOf(state)[0]!;
     answer.query = "重试出错 #err40";
     const session = state.sessions.sessionGroupId;
-    await state.queries._handleRetry(answer);
+    await state.queries.handleRetry(answer);
     await untilAnswered(state);
     expect(answer.text).toContain("对话轮数已达上限");
     expect(state.sessions.sessionGroupId).toBe(session);
@@ -280,9 +280,9 @@ describe("a resumed session", () => {
 
   it("tells the service once before the next question", async () => {
     const state = await resumed();
-    await state.queries._sendMessage(ask("接着问"));
+    await state.queries.sendMessage(ask("接着问"));
     await untilAnswered(state);
-    await state.queries._sendMessage(ask("再问"));
+    await state.queries.sendMessage(ask("再问"));
     await untilAnswered(state);
     expect(h.chat.continueCalls).toEqual([state.sessions.sessionGroupId]);
     expect(h.bodies().map((b) => b.turn)).toEqual([4, 5]);
@@ -292,7 +292,7 @@ describe("a resumed session", () => {
     const state = await resumed();
     h.fault({ path: "/api/engine/continueHistoryChat", kind: "500" });
     const before = state.messages.all.length;
-    await state.queries._sendMessage(ask("发不出去"));
+    await state.queries.sendMessage(ask("发不出去"));
     expect(state.messages.all).toHaveLength(before);
     expect(state.sessions.isContinuedSession).toBe(true);
     expect(state.queries.isResponding).toBe(false);
@@ -300,11 +300,11 @@ describe("a resumed session", () => {
     expect(loadingOverlay.history.at(-1)).toBeTruthy();
     // A retry then changes nothing either.
     const old = state.messages.all.at(-1)!;
-    await state.queries._handleRetry(old);
+    await state.queries.handleRetry(old);
     expect(h.bodies()).toHaveLength(0);
     // Once the service answers again, the next attempt tells it first.
     h.context.faults.length = 0;
-    await state.queries._sendMessage(ask("这次可以"));
+    await state.queries.sendMessage(ask("这次可以"));
     await untilAnswered(state);
     expect(h.chat.continueCalls).toHaveLength(3);
     expect(state.sessions.isContinuedSession).toBe(false);
@@ -331,7 +331,7 @@ describe("a spoken question", () => {
     const state = await h.open(h.group("group"));
     state.queries.onVoiceEnd(ask("", { isVoice: true, asrId: "asr-7" }));
     const placeholder = state.messages.all.at(-1)!;
-    await state.queries._sendMessage(ask("语音问题", { isVoice: true, asrId: "asr-7" }));
+    await state.queries.sendMessage(ask("语音问题", { isVoice: true, asrId: "asr-7" }));
     expect(placeholder).toMatchObject({ text: "语音问题", isLoading: false, queryType: "speech" });
     expect(state.messages.all.filter((m) => m.isUser)).toEqual([placeholder]);
     await untilAnswered(state);
@@ -353,7 +353,7 @@ describe("a spoken question while the opening session check is pending", () => {
     const state = h.begin(group);
     await waitFor(() => h.chat.checkSessionCalls === 1, "the check to be asked");
     state.queries.onVoiceEnd(ask("", { isVoice: true, asrId: "asr-9" }));
-    expect(await state.queries._sendMessage(ask("语音问题", { isVoice: true, asrId: "asr-9" }))).toBe(true);
+    expect(await state.queries.sendMessage(ask("语音问题", { isVoice: true, asrId: "asr-9" }))).toBe(true);
     await untilAnswered(state);
     // (after the model's greeting)
     const shown = state.messages.all.slice(1).map((m) => [m.isUser, m.text, m.isLoading]);
@@ -376,12 +376,12 @@ describe("a store that fails", () => {
         failAnswers && !m.isUser ? Promise.reject(new Error("disk full")) : h.database.insertMessage(m, g),
     };
     const state = await h.open(h.group("tavoro-echo"), { store });
-    await state.queries._sendMessage(ask("先存不下"));
+    await state.queries.sendMessage(ask("先存不下"));
     await untilAnswered(state);
     expect((await h.rows(state.group.groupId)).filter((r) => !r.isUser)).toEqual([]);
     failAnswers = false;
     const [answer] = answersOf(state);
-    await state.queries._handleRetry(answer!);
+    await state.queries.handleRetry(answer!);
     await untilAnswered(state);
     const rows = (await h.rows(state.group.groupId)).filter((r) => !r.isUser);
     expect(rows.map((r) => [r.queryId, r.retry, r.text])).toEqual([[answer!.queryId, 1, answer!.text]]);
@@ -396,7 +396,7 @@ describe("a store that fails", () => {
       clearMessages: (...a) => h.database.clearMessages(...a),
     };
     const state = await h.open(h.group("tavoro-echo"), { store: failing });
-    await state.queries._sendMessage(ask("存不下"));
+    await state.queries.sendMessage(ask("存不下"));
     await settle(20);
     expect(state.messages.all.at(-1)).toMatchObject({ isUser: true, text: "存不下" });
     expect(state.queries.isResponding).toBe(false);

@@ -79,12 +79,12 @@ export class QueryDispatcher {
    * Sends one question to every model. True when the question was taken (the input panel then
    * clears itself); false when nothing went out, so what the user typed stays.
    */
-  async _sendMessage(params: ChatUserParams): Promise<boolean> {
+  async sendMessage(params: ChatUserParams): Promise<boolean> {
     const p = this.ports;
     // A question asked before the session check ended would carry no session.
     await p.ready();
     if (!p.mounted()) return false;
-    this._stopAllQuery();
+    this.stopAllQuery();
     if (!(await p.sessions.tellContinued())) return false;
 
     const groupId = p.group.groupId;
@@ -149,14 +149,14 @@ export class QueryDispatcher {
       this.logEvent("app_chat", "asrConvLink", { conv_ids, asr_id: params.asrId });
     }
     p.sessions.advanceTurn();
-    p.speech._stopAudio();
-    if (p.group.isGroupChat) p.scroll._scrollToLastQuery();
-    else p.scroll._scrollToBottom();
+    p.speech.stopAudio();
+    if (p.group.isGroupChat) p.scroll.scrollToLastQuery();
+    else p.scroll.scrollToBottom();
     p.changed();
     return true;
   }
 
-  _sendSingleMessage(
+  private _sendSingleMessage(
     model: ChatModel,
     params: ChatUserParams,
     position: number,
@@ -198,7 +198,7 @@ export class QueryDispatcher {
         groupId: p.group.groupId,
         newSession,
         isGroupChat: p.group.isGroupChat,
-        autoPlayAudio: p.speech._autoPlayAudio,
+        autoPlayAudio: p.speech.autoPlayAudio,
       });
       this.start(created, body, false);
     } catch (error) {
@@ -209,13 +209,13 @@ export class QueryDispatcher {
   }
 
   /** Counts down the open queries of the latest question; the last one ends the answering state. */
-  _handleQueryCallback(generation = this._generation): void {
+  private _handleQueryCallback(generation = this._generation): void {
     if (generation !== this._generation) return;
     this._pendingAnswers = Math.max(0, this._pendingAnswers - 1);
     if (this._pendingAnswers === 0) this._isResponding = false;
   }
 
-  _stopAllQuery(): void {
+  stopAllQuery(): void {
     const p = this.ports;
     log("stop all query ", [...this._activeQueries.keys()]);
     if (!p.mounted() || this._activeQueries.size === 0) return;
@@ -236,7 +236,7 @@ export class QueryDispatcher {
     for (const engine of engines) this._stopQuery(engine);
   }
 
-  _stopQuery(engine: string): void {
+  private _stopQuery(engine: string): void {
     log("stop query = ", engine);
     const active = this._activeQueries.get(engine);
     if (!active) return;
@@ -245,12 +245,12 @@ export class QueryDispatcher {
     active.query.cancel();
   }
 
-  async _handleRetry(answer: ChatMessage): Promise<void> {
+  async handleRetry(answer: ChatMessage): Promise<void> {
     const p = this.ports;
     const engine = answer.engine;
     if (!engine || !answer.queryId) return;
     if (!(await p.sessions.tellContinued())) return;
-    p.speech._stopAudio();
+    p.speech.stopAudio();
     // One query per model: a query of this model still running would be left unstoppable.
     if (this._activeQueries.has(engine)) this._stopQuery(engine);
     const convId = p.deps.uuid();
@@ -270,20 +270,20 @@ export class QueryDispatcher {
     this._isResponding = true;
     p.scroll.follow();
     p.changed();
-    if (p.group.singleModel) p.scroll._scrollToBottom();
+    if (p.group.singleModel) p.scroll.scrollToBottom();
     this.start(answer, body, true);
   }
 
   /** Recording starts: speech stops. */
   onVoiceStart(): void {
-    this.ports.speech._stopAudio();
+    this.ports.speech.stopAudio();
   }
 
   /** Recording ended, recognition pending: a placeholder question stands in for it. */
   onVoiceEnd(params: ChatUserParams): void {
     const p = this.ports;
     if (!p.mounted()) return;
-    this._stopAllQuery();
+    this.stopAllQuery();
     p.scroll.follow();
     const placeholder = new ChatMessage(p.group.groupId, true, "", {
       isLoading: true,
@@ -299,7 +299,7 @@ export class QueryDispatcher {
     this._placeholder = placeholder;
     p.messages.append(placeholder);
     p.changed();
-    p.scroll._scrollToBottom();
+    p.scroll.scrollToBottom();
   }
 
   /** Recognition gave nothing: the placeholder goes. */
@@ -312,7 +312,7 @@ export class QueryDispatcher {
   saveAndStopAll(): void {
     this._events.flush();
     const running = [...this._activeQueries.values()];
-    this._stopAllQuery();
+    this.stopAllQuery();
     for (const { answer } of running) {
       answer.isLoading = false;
       if (answer.status === MessageStatus.producing) answer.status = MessageStatus.stopped;
@@ -375,7 +375,7 @@ export class QueryDispatcher {
         log(answer.toMap());
       }
       void p.rows.finish(answer);
-      if (isRetry && p.group.singleModel) p.scroll._scrollToBottom();
+      if (isRetry && p.group.singleModel) p.scroll.scrollToBottom();
       p.changed();
     };
     p.rows.begin(answer, { isRetry });
@@ -389,7 +389,7 @@ export class QueryDispatcher {
     const answer = active.answer;
     const outcome = applyAnswerEvent(answer, event);
     p.rows.progress(answer);
-    const speaks = !active.isRetry && p.speech._autoPlayAudio && !p.group.isGroupChat;
+    const speaks = !active.isRetry && p.speech.autoPlayAudio && !p.group.isGroupChat;
     if (outcome.kind === "resp" && !active.isRetry) {
       if (active.firstRespAt === 0) {
         active.firstRespAt = arrivedAt;
@@ -398,13 +398,13 @@ export class QueryDispatcher {
           latency: arrivedAt - active.startedAt,
         });
       }
-      if (speaks) p.speech._playAudioStream(answer, answer.convId ?? "", active.firstRespAt, { done: false });
+      if (speaks) p.speech.playAudioStream(answer, answer.convId ?? "", active.firstRespAt, { done: false });
     } else if (outcome.kind === "all_done" && speaks) {
-      p.speech._playAudioStream(answer, answer.convId ?? "", active.firstRespAt, { done: true });
+      p.speech.playAudioStream(answer, answer.convId ?? "", active.firstRespAt, { done: true });
     } else if (outcome.kind === "error" && !active.isRetry && isSessionEndCode(outcome.code)) {
-      p.sessions._createNewSession(true);
+      p.sessions.createNewSession(true);
     }
-    if (p.group.singleModel) p.scroll._scrollToBottom();
+    if (p.group.singleModel) p.scroll.scrollToBottom();
   }
 
   private abandon(answer: ChatMessage): void {

@@ -51,7 +51,7 @@ function setup({ groupChat = false, attached = true } = {}) {
 /** The user moves the list by hand: it no longer follows. */
 function userScrolls(view: FakeListView, follower: ScrollFollower) {
   view.userScrollDirection = "towardsEnd";
-  follower._handleScroll();
+  follower.handleScroll();
   view.userScrollDirection = "idle";
 }
 
@@ -64,20 +64,20 @@ afterEach(() => vi.useRealTimers());
 describe("the throttled scroll handler", () => {
   it("runs at once, then at most once per 100 ms with one delayed run for the last movement", () => {
     const { follower } = setup();
-    const runs = vi.spyOn(follower, "_handleScroll");
-    follower._throttledScrollHandler();
+    const runs = vi.spyOn(follower, "handleScroll");
+    follower.throttledScrollHandler();
     expect(runs).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(50);
-    follower._throttledScrollHandler();
+    follower.throttledScrollHandler();
     vi.advanceTimersByTime(50);
-    follower._throttledScrollHandler(); // exactly 100 ms after the run: still throttled, restarts the wait
+    follower.throttledScrollHandler(); // exactly 100 ms after the run: still throttled, restarts the wait
     vi.advanceTimersByTime(99);
     expect(runs).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     expect(runs).toHaveBeenCalledTimes(2);
     expect(follower.lastScrollHandled).toBe(Date.now());
     vi.advanceTimersByTime(101);
-    follower._throttledScrollHandler();
+    follower.throttledScrollHandler();
     expect(runs).toHaveBeenCalledTimes(3);
   });
 });
@@ -102,7 +102,7 @@ describe("handling a scroll", () => {
     view.contentHeight = 3000;
     view.position = direction === "towardsEnd" ? 0 : 1000;
     view.drag(direction, to);
-    follower._handleScroll();
+    follower.handleScroll();
     expect(follower.autoScroll).toBe(false);
     expect(host.loads).toBe(loads);
   });
@@ -121,7 +121,7 @@ describe("handling a scroll", () => {
     view.contentHeight = 2000;
     view.position = view.maxScrollExtent;
     view.bubbles.set(A, { top: top + view.position - view.topInset, height: 900 });
-    follower._handleScroll();
+    follower.handleScroll();
     expect(follower.autoScroll).toBe(follows);
     expect(follower.showScrollToBottom).toBe(button);
   });
@@ -131,14 +131,14 @@ describe("handling a scroll", () => {
     host.responding = false;
     view.contentHeight = 2000;
     view.position = 0;
-    follower._settleAtEnd();
+    follower.settleAtEnd();
     view.frame();
     view.frame();
     expect(follower.viewportHeight).toBe(600);
     host.responding = true;
     view.viewportHeight = 300; // the keyboard
     view.bubbles.set(A, { top: view.position, height: 900 });
-    follower._handleScroll();
+    follower.handleScroll();
     expect(follower.autoScroll).toBe(true);
     expect(follower.showScrollToBottom).toBe(false);
   });
@@ -148,7 +148,7 @@ describe("handling a scroll", () => {
     view.contentHeight = 2000;
     const at = (position: number) => {
       view.position = position;
-      follower._handleScroll();
+      follower.handleScroll();
       return follower.showScrollToBottom;
     };
     expect([at(1400), at(1369), at(1370), at(1370), at(1000)]).toEqual([false, true, false, false, true]);
@@ -160,8 +160,8 @@ describe("following new content", () => {
   it("jumps to the end frame after frame while the content grows, and not at all when not following", () => {
     const { view, follower } = setup();
     view.contentHeight = 1000;
-    follower._scrollToBottom();
-    follower._scrollToBottom(); // one loop at a time
+    follower.scrollToBottom();
+    follower.scrollToBottom(); // one loop at a time
     view.frame();
     expect(view.jumps).toEqual([400]);
     view.contentHeight = 1300;
@@ -172,7 +172,7 @@ describe("following new content", () => {
     userScrolls(view, follower);
     expect(follower.autoScroll).toBe(false);
     view.contentHeight = 1600;
-    follower._scrollToBottom();
+    follower.scrollToBottom();
     expect(view.pendingFrames).toBe(0);
   });
 
@@ -184,7 +184,7 @@ describe("following new content", () => {
     for (let i = 0; i < 20 && follower.autoScroll; i++) {
       view.contentHeight += 80; // the answer grows
       view.bubbles.set(A, { top: answerTop, height: view.contentHeight - answerTop });
-      follower._scrollToBottom();
+      follower.scrollToBottom();
       view.frame();
       view.frame();
       vi.advanceTimersByTime(101);
@@ -192,12 +192,12 @@ describe("following new content", () => {
     expect(follower.autoScroll).toBe(false);
     expect(follower.showScrollToBottom).toBe(true);
     const rect = view.bubbleRect(A)!;
-    expect(rect.top).toBeLessThanOrEqual(follower._topThreshold);
+    expect(rect.top).toBeLessThanOrEqual(follower.topThreshold);
     expect(rect.top).toBeGreaterThanOrEqual(0);
     // No more jumps once it stopped.
     const jumps = view.jumps.length;
     view.contentHeight += 500;
-    follower._scrollToBottom();
+    follower.scrollToBottom();
     view.frame();
     expect(view.jumps).toHaveLength(jumps);
   });
@@ -208,14 +208,14 @@ describe("following new content", () => {
     view.bubbles.set(A, { top: 600, height: 100 });
     // A burst of text: a jump to the end would carry the answer's top far above the screen.
     view.contentHeight = 3000;
-    follower._scrollToBottom();
+    follower.scrollToBottom();
     view.frame();
-    expect(view.bubbleRect(A)!.top).toBe(follower._topThreshold);
+    expect(view.bubbleRect(A)!.top).toBe(follower.topThreshold);
     expect(follower.autoScroll).toBe(false);
     expect(follower.showScrollToBottom).toBe(true);
     expect(view.pendingFrames).toBe(0);
     // The jump-to-newest button goes past it to the end, and follows from there.
-    follower._jumpToNewest();
+    follower.jumpToNewest();
     view.frame();
     view.frame();
     expect(view.position).toBe(view.maxScrollExtent);
@@ -226,23 +226,23 @@ describe("following new content", () => {
     view.contentHeight = 3000;
     view.position = 1000;
     view.bubbles.set(Q, { top: 1300, height: 60 });
-    follower._scrollToLastQuery();
+    follower.scrollToLastQuery();
     expect(view.animations).toEqual([]);
     view.frame();
     const rect = { top: 1300 - 1000 + view.topInset, height: 60 };
     expect(view.animations).toEqual([
-      { to: 1000 + rect.top + rect.height - follower._topThreshold, durationMs: 300 },
+      { to: 1000 + rect.top + rect.height - follower.topThreshold, durationMs: 300 },
     ]);
-    expect(view.bubbleRect(Q)!.top + 60).toBe(follower._topThreshold);
+    expect(view.bubbleRect(Q)!.top + 60).toBe(follower.topThreshold);
 
     view.bubbles.clear();
     messages.remove(question);
-    follower._scrollToLastQuery();
+    follower.scrollToLastQuery();
     view.frame();
     expect(view.pendingFrames).toBe(0);
     messages.clear();
     messages.appendAll([question, answer]);
-    follower._scrollToLastQuery();
+    follower.scrollToLastQuery();
     view.frame();
     view.frame();
     expect(view.position).toBe(view.maxScrollExtent);
@@ -253,7 +253,7 @@ describe("following new content", () => {
     host.responding = false;
     view.contentHeight = 1000;
     view.bubbles.set(A, { top: 800, height: 200 });
-    follower._settleAtEnd();
+    follower.settleAtEnd();
     view.frame();
     expect(view.position).toBe(400);
     // The answer starts and grows a lot before the next frame: no jump past its top.
@@ -270,7 +270,7 @@ describe("following new content", () => {
     const parts = setup();
     parts.host.responding = false;
     parts.view.contentHeight = 1000;
-    parts.follower._settleAtEnd();
+    parts.follower.settleAtEnd();
     parts.view.frame();
     parts.view.frame();
     expect(parts.view.position).toBe(400);
@@ -306,7 +306,7 @@ describe("following new content", () => {
   it("settles a first page that came before the list was laid out, once it is", () => {
     const { view, host, follower } = setup({ attached: false });
     host.responding = false;
-    follower._settleAtEnd();
+    follower.settleAtEnd();
     view.contentHeight = 1500;
     follower.attachListView(view);
     view.frame();

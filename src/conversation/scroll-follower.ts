@@ -73,7 +73,7 @@ export class ScrollFollower {
   }
 
   /** The distance below the screen's top at which a bubble has reached the top of the view. */
-  get _topThreshold(): number {
+  get topThreshold(): number {
     const view = this._view;
     return view ? view.topInset + 20 : 100;
   }
@@ -88,15 +88,15 @@ export class ScrollFollower {
   followToEnd(): void {
     this._autoScroll = true;
     this._restingAtEnd = null;
-    this._scrollToBottom();
+    this.scrollToBottom();
   }
 
   /** The jump-to-newest button. */
-  _jumpToNewest(): void {
+  jumpToNewest(): void {
     this.followToEnd();
   }
 
-  _throttledScrollHandler(): void {
+  throttledScrollHandler(): void {
     const now = Date.now();
     if (this._lastScrollHandled !== null && now - this._lastScrollHandled <= SCROLL_THROTTLE_MS) {
       if (this._scrollThrottleTimer) clearTimeout(this._scrollThrottleTimer);
@@ -111,10 +111,10 @@ export class ScrollFollower {
 
   private runHandler(): void {
     this._lastScrollHandled = Date.now();
-    this._handleScroll();
+    this.handleScroll();
   }
 
-  _handleScroll(): void {
+  handleScroll(): void {
     const p = this.ports;
     const view = this._view;
     if (!p.mounted() || !view) return;
@@ -132,7 +132,7 @@ export class ScrollFollower {
         // The view shrank (the keyboard): leave the list where it is.
         if (this._viewportHeight > view.viewportHeight) return;
         if (rect.top < 0) return;
-        if (rect.top <= this._topThreshold) {
+        if (rect.top <= this.topThreshold) {
           this._autoScroll = false;
           this.setShowScrollToBottom(true);
           return;
@@ -154,7 +154,7 @@ export class ScrollFollower {
   }
 
   /** Shows the newest content, following the extent while it grows; nothing while not following. */
-  _scrollToBottom(): void {
+  scrollToBottom(): void {
     const view = this._view;
     if (!this._autoScroll || !view || this._bottomLoop) return;
     this._bottomLoop = this.jumpToEnd(
@@ -177,15 +177,15 @@ export class ScrollFollower {
     if (!p.isResponding() || p.group.isGroupChat) return null;
     const rect = this.lastBubbleRect(view);
     // At or above the threshold already: the user asked for the newest text (the button).
-    if (!rect || this._viewportHeight > view.viewportHeight || rect.top <= this._topThreshold) return null;
-    return view.position + rect.top - this._topThreshold;
+    if (!rect || this._viewportHeight > view.viewportHeight || rect.top <= this.topThreshold) return null;
+    return view.position + rect.top - this.topThreshold;
   }
 
   /**
    * The first page is in: go to the end, then note the view's height. A question asked meanwhile
    * ends it: from then on the answers are followed by their own rules.
    */
-  _settleAtEnd(): void {
+  settleAtEnd(): void {
     const view = this._view;
     if (!view) {
       this._settlePending = true;
@@ -213,7 +213,7 @@ export class ScrollFollower {
   }
 
   /** Brings the latest question to the top of the view, with its answers below it. */
-  _scrollToLastQuery(): void {
+  scrollToLastQuery(): void {
     const p = this.ports;
     const view = this._view;
     if (!view) return;
@@ -223,10 +223,10 @@ export class ScrollFollower {
       if (!question) return;
       const rect = view.bubbleRect(p.messages.viewKeyOf(question));
       if (!rect) {
-        this._scrollToBottom();
+        this.scrollToBottom();
         return;
       }
-      view.animateTo(view.position + rect.top + rect.height - this._topThreshold, LAST_QUERY_ANIMATION_MS);
+      view.animateTo(view.position + rect.top + rect.height - this.topThreshold, LAST_QUERY_ANIMATION_MS);
     });
   }
 
@@ -235,7 +235,7 @@ export class ScrollFollower {
     if (!this.ports.mounted()) return;
     this.detachListView();
     this._view = view;
-    const offScroll = view.addScrollListener(() => this._throttledScrollHandler());
+    const offScroll = view.addScrollListener(() => this.throttledScrollHandler());
     const offResize = view.addContentResizeListener(() => this.keepAtEnd(view));
     this._unsubscribeView = () => {
       offScroll();
@@ -243,7 +243,7 @@ export class ScrollFollower {
     };
     if (this._settlePending) {
       this._settlePending = false;
-      this._settleAtEnd();
+      this.settleAtEnd();
     }
   }
 

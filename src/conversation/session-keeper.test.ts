@@ -67,7 +67,7 @@ describe("checking the session on opening", () => {
     const notices = state.messages.all.filter((m) => m.msgType === "system");
     expect(notices.map((m) => m.text)).toEqual(c.resumes ? [] : [NEW_SESSION_NOTICE]);
 
-    await state.queries._sendMessage(ask("下一个问题"));
+    await state.queries.sendMessage(ask("下一个问题"));
     await untilAnswered(state);
     const [body] = h.bodies();
     if (c.resumes) {
@@ -116,21 +116,21 @@ describe("checking the session on opening", () => {
     // The turn still moves past the stored ones: two questions never share a key.
     expect(state.sessions.turn).toBe(2);
     h.context.faults.length = 0;
-    await state.queries._sendMessage(ask("下一个问题"));
+    await state.queries.sendMessage(ask("下一个问题"));
     await untilAnswered(state);
-    const keys = state.messages.all.filter((m) => m.isUser).map((m) => state.messages._getUniqueKey(m));
+    const keys = state.messages.all.filter((m) => m.isUser).map((m) => state.messages.getUniqueKey(m));
     expect(keys).toHaveLength(3);
     expect(new Set(keys).size).toBe(3);
   });
 
   it("coming back while the first answer of a session streams keeps the model's session", async () => {
     const state = await h.open(h.group("tavoro-slow"));
-    await state.queries._sendMessage(ask("第一问"));
+    await state.queries.sendMessage(ask("第一问"));
     const answer = state.messages.all.at(-1)!;
     await waitFor(() => answer.text.length > 0, "the answer to begin");
     h.lifecycle.emit("resumed");
     await waitFor(() => state.sessions.isContinuedSession, "the check after coming back");
-    await state.queries._sendMessage(ask("第二问"));
+    await state.queries.sendMessage(ask("第二问"));
     await untilAnswered(state, 20_000);
     const [first, second] = h.bodies();
     expect(first).toMatchObject({ new_session: 1, turn: 0 });
@@ -163,7 +163,7 @@ describe("a new conversation on request", () => {
   it('at turn 0 only says "已经是新对话了"', async () => {
     const state = await h.open(h.group("tavoro-echo"));
     const session = state.sessions.sessionGroupId;
-    state.sessions._newChat();
+    state.sessions.newChat();
     expect(loadingOverlay.history.at(-1)).toBe("已经是新对话了");
     expect(state.sessions.sessionGroupId).toBe(session);
     expect(state.messages.all.some((m) => m.msgType === "system")).toBe(false);
@@ -171,7 +171,7 @@ describe("a new conversation on request", () => {
 
   it("later stops the answers, renews the session with the notice and follows the list again", async () => {
     const state = await h.open(h.group("tavoro-slow"));
-    await state.queries._sendMessage(ask("讲个长故事"));
+    await state.queries.sendMessage(ask("讲个长故事"));
     const answer = state.messages.all.at(-1)!;
     await waitFor(() => answer.text.length > 0, "the answer to begin");
     const session = state.sessions.sessionGroupId;
@@ -179,9 +179,9 @@ describe("a new conversation on request", () => {
     const view = new FakeListView();
     state.scroll.attachListView(view);
     view.userScrollDirection = "towardsStart";
-    state.scroll._handleScroll();
+    state.scroll.handleScroll();
     expect(state.scroll.autoScroll).toBe(false);
-    state.sessions._newChat();
+    state.sessions.newChat();
     expect(state.queries.activeQueryCount).toBe(0);
     expect(state.sessions.sessionGroupId).not.toBe(session);
     expect(state.sessions.turn).toBe(0);

@@ -48,12 +48,12 @@ export class SessionKeeper {
     return this._sessions;
   }
 
-  async _checkSession(): Promise<void> {
+  async checkSession(): Promise<void> {
     const p = this.ports;
     // A spoken question still being recognised is not part of the history yet.
     const last = p.messages.all.findLast((m) => !(m.isUser && m.isLoading));
     if (!last || last.sessionGroupId == null) {
-      this._createNewSession(false);
+      this.createNewSession(false);
       return;
     }
     const sessionGroupId = last.sessionGroupId;
@@ -81,7 +81,7 @@ export class SessionKeeper {
       }
       if (!p.mounted()) return;
       if (expired) {
-        this._createNewSession(true);
+        this.createNewSession(true);
         return;
       }
     }
@@ -90,12 +90,12 @@ export class SessionKeeper {
     p.changed();
   }
 
-  _isSessionExpired(sessionGroupId: string): Promise<boolean> {
+  private _isSessionExpired(sessionGroupId: string): Promise<boolean> {
     const session_model = [...this._sessions].map(([engine, session_id]) => ({ engine, session_id }));
     return this.ports.deps.chatService.checkSession({ session_group_id: sessionGroupId, session_model });
   }
 
-  _createNewSession(withNotice: boolean): void {
+  createNewSession(withNotice: boolean): void {
     const p = this.ports;
     this._sessionGroupId = p.deps.uuid();
     this._sessions = new Map();
@@ -115,14 +115,14 @@ export class SessionKeeper {
     p.changed();
   }
 
-  _newChat(): void {
+  newChat(): void {
     const p = this.ports;
     if (this._turn === 0) {
       showToast("已经是新对话了");
       return;
     }
     p.stopAllQuery();
-    this._createNewSession(true);
+    this.createNewSession(true);
     p.followToEnd();
   }
 

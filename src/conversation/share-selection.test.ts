@@ -107,7 +107,7 @@ function fakeDeps(pages = 1) {
 }
 
 function chooseAll(sharing: MessageSharing, messages: ChatMessage[]) {
-  for (const m of messages) sharing._handleShare(getUniqueKey(m));
+  for (const m of messages) sharing.handleShare(getUniqueKey(m));
 }
 
 describe("choosing messages", () => {
@@ -116,21 +116,21 @@ describe("choosing messages", () => {
     const host = fakeHost(messages);
     const sharing = new MessageSharing(host, fakeDeps().deps);
     host.answering = true;
-    sharing._toggleShareMode();
-    expect(sharing._isShareMode).toBe(false);
+    sharing.toggleShareMode();
+    expect(sharing.isShareMode).toBe(false);
 
     // a bubble's share action still enters it, and "取消" leaves it
-    sharing._handleShare(getUniqueKey(messages[1]!));
-    expect([sharing._isShareMode, [...sharing._selectedKeys]]).toEqual([true, ["c1"]]);
-    sharing._toggleShareMode();
-    expect(sharing._isShareMode).toBe(false);
+    sharing.handleShare(getUniqueKey(messages[1]!));
+    expect([sharing.isShareMode, [...sharing.selectedKeys]]).toEqual([true, ["c1"]]);
+    sharing.toggleShareMode();
+    expect(sharing.isShareMode).toBe(false);
 
     host.answering = false;
-    sharing._toggleShareMode();
-    const before = sharing._selectedKeys;
-    sharing._toggleMessageSelection("sg_0");
-    sharing._toggleMessageSelection("c1");
-    expect([sharing._isShareMode, [...sharing._selectedKeys]]).toEqual([true, ["sg_0"]]);
+    sharing.toggleShareMode();
+    const before = sharing.selectedKeys;
+    sharing.toggleMessageSelection("sg_0");
+    sharing.toggleMessageSelection("c1");
+    expect([sharing.isShareMode, [...sharing.selectedKeys]]).toEqual([true, ["sg_0"]]);
     // a new set per change: a drawn snapshot keeps its own
     expect([...before]).toEqual(["c1"]);
     expect(host.redraws).toBe(5);
@@ -139,10 +139,10 @@ describe("choosing messages", () => {
 
 describe("the limits and the empty choice", () => {
   it.each([
-    ["link", "_copyLink", 0, "请先选择要分享的消息"],
-    ["link", "_copyLink", 101, "最多只能分享100条消息"],
-    ["image", "_saveSelectedMessagesToImage", 0, "请先选择要分享的消息"],
-    ["image", "_saveSelectedMessagesToImage", 31, "最多只能分享30条消息"],
+    ["link", "copyLink", 0, "请先选择要分享的消息"],
+    ["link", "copyLink", 101, "最多只能分享100条消息"],
+    ["image", "saveSelectedMessagesToImage", 0, "请先选择要分享的消息"],
+    ["image", "saveSelectedMessagesToImage", 31, "最多只能分享30条消息"],
   ] as const)(
     "a %s of %i messages shows %s and sends and draws nothing",
     async (_kind, command, n, toast) => {
@@ -154,13 +154,13 @@ describe("the limits and the empty choice", () => {
       expect(f.overlay.shown).toEqual([toast]);
       expect(f.calls).toEqual([]);
       expect(f.overlay.loading).toBeUndefined();
-      expect(sharing._selectedKeys.size).toBe(n);
+      expect(sharing.selectedKeys.size).toBe(n);
     },
   );
 
   it.each([
-    ["_copyLink", 100, "shareChat"],
-    ["_saveSelectedMessagesToImage", 30, "render 30"],
+    ["copyLink", 100, "shareChat"],
+    ["saveSelectedMessagesToImage", 30, "render 30"],
   ] as const)("%s takes exactly %i", async (command, n, first) => {
     const messages = conversation(n);
     const f = fakeDeps();
@@ -168,14 +168,14 @@ describe("the limits and the empty choice", () => {
     chooseAll(sharing, messages);
     await sharing[command]();
     expect(f.calls[0]).toBe(first);
-    expect(sharing._isShareMode).toBe(false);
+    expect(sharing.isShareMode).toBe(false);
   });
 
   it("keys of messages gone from the list count as nothing chosen", async () => {
     const f = fakeDeps();
     const sharing = new MessageSharing(fakeHost([]), f.deps);
-    sharing._handleShare("sg_3");
-    await sharing._copyLink();
+    sharing.handleShare("sg_3");
+    await sharing.copyLink();
     expect(f.overlay.shown).toEqual(["请先选择要分享的消息"]);
   });
 
@@ -183,9 +183,9 @@ describe("the limits and the empty choice", () => {
     const messages = conversation(3);
     const f = fakeDeps();
     const sharing = new MessageSharing(fakeHost(messages), f.deps);
-    sharing._handleShare(getUniqueKey(messages[2]!));
-    await sharing._copyLink();
-    expect([f.calls, f.overlay.shown, sharing._isShareMode]).toEqual([[], [], true]);
+    sharing.handleShare(getUniqueKey(messages[2]!));
+    await sharing.copyLink();
+    expect([f.calls, f.overlay.shown, sharing.isShareMode]).toEqual([[], [], true]);
   });
 });
 
@@ -205,12 +205,12 @@ describe("saving a picture", () => {
     const f = fakeDeps(pages);
     const sharing = new MessageSharing(fakeHost(messages), f.deps);
     chooseAll(sharing, messages);
-    const saving = sharing._saveSelectedMessagesToImage();
+    const saving = sharing.saveSelectedMessagesToImage();
     expect(f.overlay.loading).toBe("正在生成图片...");
     await saving;
     expect(f.saved.map((s) => [s.images.map((i) => i.name), s.quality])).toEqual([[names, 100]]);
     expect(f.overlay.shown).toEqual(["✓保存成功"]);
-    expect([sharing._isShareMode, sharing._selectedKeys.size, f.overlay.loading]).toEqual([
+    expect([sharing.isShareMode, sharing.selectedKeys.size, f.overlay.loading]).toEqual([
       false,
       0,
       undefined,
@@ -226,13 +226,9 @@ describe("saving a picture", () => {
     spoil(f);
     const sharing = new MessageSharing(fakeHost(messages), f.deps);
     chooseAll(sharing, messages);
-    await sharing._saveSelectedMessagesToImage();
+    await sharing.saveSelectedMessagesToImage();
     expect(f.overlay.shown).toEqual(["✗保存失败"]);
-    expect([sharing._isShareMode, sharing._selectedKeys.size, f.overlay.loading]).toEqual([
-      true,
-      2,
-      undefined,
-    ]);
+    expect([sharing.isShareMode, sharing.selectedKeys.size, f.overlay.loading]).toEqual([true, 2, undefined]);
   });
 });
 
@@ -265,18 +261,18 @@ describe("copying a link, against the reference service", () => {
       {},
       { sharing: (ports) => new MessageSharing(ports, deps) },
     );
-    await state.queries._sendMessage(ask("把这一问一答分享出去"));
+    await state.queries.sendMessage(ask("把这一问一答分享出去"));
     await untilAnswered(state);
     const [question, answer] = state.messages.all.filter((m) => m.msgType !== "system").slice(-2);
-    state.sharing._handleShare(state.messages._getUniqueKey(question!));
-    state.sharing._toggleMessageSelection(state.messages._getUniqueKey(answer!));
+    state.sharing.handleShare(state.messages.getUniqueKey(question!));
+    state.sharing.toggleMessageSelection(state.messages.getUniqueKey(answer!));
     loadingOverlay.history.length = 0;
     return { state, clipboard };
   }
 
   it("puts a short link on the clipboard that leads to a page of both messages", async () => {
     const { state, clipboard } = await answered();
-    await state.sharing._copyLink();
+    await state.sharing.copyLink();
     expect(loadingOverlay.history).toEqual(["已复制到剪贴板"]);
     const share = state.getSnapshot().share;
     expect([share.isShareMode, share.selectedKeys.size, loadingOverlay.loading]).toEqual([false, 0, null]);
@@ -294,10 +290,10 @@ describe("copying a link, against the reference service", () => {
   it("a failed share keeps the choice and share mode, with only the client's own toast", async () => {
     const { state, clipboard } = await answered();
     h.context.faults.push({ path: "/api/engine/shareChat", kind: "500" });
-    const chosen = state.sharing._selectedKeys;
-    await state.sharing._copyLink();
+    const chosen = state.sharing.selectedKeys;
+    await state.sharing.copyLink();
     expect(loadingOverlay.history).toEqual(["服务器错误: 500"]);
-    expect([state.sharing._isShareMode, state.sharing._selectedKeys, clipboard.copied]).toEqual([
+    expect([state.sharing.isShareMode, state.sharing.selectedKeys, clipboard.copied]).toEqual([
       true,
       chosen,
       [],

@@ -50,25 +50,25 @@ export interface SharePorts {
 
 /** Choosing messages for sharing, and sharing them. */
 export interface ShareSelection {
-  readonly _isShareMode: boolean;
-  readonly _selectedKeys: ReadonlySet<string>;
-  _toggleShareMode(): void;
-  _handleShare(key: string): void;
-  _toggleMessageSelection(key: string): void;
-  _copyLink(): Promise<void>;
-  _saveSelectedMessagesToImage(): Promise<void>;
+  readonly isShareMode: boolean;
+  readonly selectedKeys: ReadonlySet<string>;
+  toggleShareMode(): void;
+  handleShare(key: string): void;
+  toggleMessageSelection(key: string): void;
+  copyLink(): Promise<void>;
+  saveSelectedMessagesToImage(): Promise<void>;
   dispose?(): void;
 }
 
 /** Sharing is not offered: nothing is ever chosen. */
 export class NoSharing implements ShareSelection {
-  readonly _isShareMode = false;
-  readonly _selectedKeys: ReadonlySet<string> = new Set();
-  _toggleShareMode(): void {}
-  _handleShare(): void {}
-  _toggleMessageSelection(): void {}
-  async _copyLink(): Promise<void> {}
-  async _saveSelectedMessagesToImage(): Promise<void> {}
+  readonly isShareMode = false;
+  readonly selectedKeys: ReadonlySet<string> = new Set();
+  toggleShareMode(): void {}
+  handleShare(): void {}
+  toggleMessageSelection(): void {}
+  async copyLink(): Promise<void> {}
+  async saveSelectedMessagesToImage(): Promise<void> {}
 }
 
 export const NOTHING_CHOSEN = "请先选择要分享的消息";
@@ -96,11 +96,11 @@ export class MessageSharing implements ShareSelection {
     private readonly deps: SharingDeps,
   ) {}
 
-  get _isShareMode(): boolean {
+  get isShareMode(): boolean {
     return this._shareMode;
   }
 
-  get _selectedKeys(): ReadonlySet<string> {
+  get selectedKeys(): ReadonlySet<string> {
     return this._chosen;
   }
 
@@ -108,20 +108,20 @@ export class MessageSharing implements ShareSelection {
    * The share button and "取消". While answers stream share mode is not entered; it can always be
    * left, also when it was entered from a bubble meanwhile. The choice is kept for next time.
    */
-  _toggleShareMode(): void {
+  toggleShareMode(): void {
     if (!this._shareMode && this.host.isResponding()) return;
     this._shareMode = !this._shareMode;
     this.host.changed();
   }
 
   /** A bubble's share action: share mode, and that message's choice flipped. */
-  _handleShare(key: string): void {
+  handleShare(key: string): void {
     this._shareMode = true;
     this._flip(key);
     this.host.changed();
   }
 
-  _toggleMessageSelection(key: string): void {
+  toggleMessageSelection(key: string): void {
     this._flip(key);
     this.host.changed();
   }
@@ -141,7 +141,7 @@ export class MessageSharing implements ShareSelection {
   }
 
   private _chosenMessages(): ChatMessage[] {
-    return chosenMessages(this.host.messages.all, this._chosen, (m) => this.host.messages._getUniqueKey(m));
+    return chosenMessages(this.host.messages.all, this._chosen, (m) => this.host.messages.getUniqueKey(m));
   }
 
   /** The limits are tested before anything is sent or drawn; false with the toast shown. */
@@ -158,12 +158,10 @@ export class MessageSharing implements ShareSelection {
   }
 
   /** "复制链接": the chosen messages as a short link on the clipboard. */
-  async _copyLink(): Promise<void> {
+  async copyLink(): Promise<void> {
     if (this._busy) return;
     if (!this._withinLimit(this._chosenMessages().length, LINK_LIMIT)) return;
-    const convs = buildConvs(this.host.messages.all, this._chosen, (m) =>
-      this.host.messages._getUniqueKey(m),
-    );
+    const convs = buildConvs(this.host.messages.all, this._chosen, (m) => this.host.messages.getUniqueKey(m));
     if (!convs) {
       // a chosen question has no answer after it: there is nothing to name it by
       log("分享链接: 所选问题没有回答");
@@ -191,7 +189,7 @@ export class MessageSharing implements ShareSelection {
   }
 
   /** "保存图片": the chosen messages as one picture (or its pages) in the gallery. */
-  async _saveSelectedMessagesToImage(): Promise<void> {
+  async saveSelectedMessagesToImage(): Promise<void> {
     if (this._busy) return;
     const messages = this._chosenMessages();
     if (!this._withinLimit(messages.length, IMAGE_LIMIT)) return;

@@ -45,7 +45,7 @@ function Conversation({ groups }: { groups: GroupProvider }) {
             type="button"
             className="chat-jump-to-newest"
             aria-label="回到最新"
-            onClick={() => state.scroll._jumpToNewest()}
+            onClick={() => state.scroll.jumpToNewest()}
           >
             <img src="assets/images/bottom.png" alt="" width={40} height={40} />
           </button>
@@ -53,19 +53,19 @@ function Conversation({ groups }: { groups: GroupProvider }) {
       </div>
       {sharingNow && (
         <ChatSharePanel
-          onCopyLink={() => void sharing._copyLink()}
-          onSaveImage={() => void sharing._saveSelectedMessagesToImage()}
+          onCopyLink={() => void sharing.copyLink()}
+          onSaveImage={() => void sharing.saveSelectedMessagesToImage()}
         />
       )}
       {/* kept while messages are chosen, so that a draft and its attachments stay */}
       <div className="chat-input-slot" hidden={sharingNow}>
         <ChatInputPanel
-          onSend={(params) => queries._sendMessage(params)}
+          onSend={(params) => queries.sendMessage(params)}
           onVoiceEnd={(params) => queries.onVoiceEnd(params)}
           onVoiceCancel={() => queries.onVoiceCancel()}
           onVoiceStart={() => queries.onVoiceStart()}
-          onNewChat={() => sessions._newChat()}
-          onStop={() => queries._stopAllQuery()}
+          onNewChat={() => sessions.newChat()}
+          onStop={() => queries.stopAllQuery()}
           showSearchScope={snapshot.showSearchScope}
           isAnswering={snapshot.isResponding}
         />

@@ -21,11 +21,11 @@ function GroupIcon({ src, free }: { src: string; free: boolean }) {
 
 function GroupRow({ state, group }: { state: HomeScreenState; group: Group }) {
   return (
-    <button type="button" className="group-row" onClick={() => state._navigateToChat(group)}>
+    <button type="button" className="group-row" onClick={() => state.navigateToChat(group)}>
       <GroupIcon src={group.group_icon} free={state.isFree(group)} />
       <div className="group-texts">
         <div className="group-name">{group.group_name}</div>
-        <div className="group-text">{state._getGroupText(group)}</div>
+        <div className="group-text">{state.getGroupText(group)}</div>
       </div>
     </button>
   );

@@ -40,13 +40,13 @@ function PhoneForm({ state }: { state: LoginScreenState }) {
           state.codeRequested ? (
             <span className="login-countdown">{`${state.secondsLeft} s`}</span>
           ) : (
-            <button type="button" className="login-code-button" onClick={() => void state._sendCode()}>
+            <button type="button" className="login-code-button" onClick={() => void state.sendCode()}>
               获取验证码
             </button>
           )
         }
       />
-      <LoginButton state={state} onPress={() => void state._loginWithPhone()} />
+      <LoginButton state={state} onPress={() => void state.loginWithPhone()} />
     </>
   );
 }
@@ -67,7 +67,7 @@ function AccountForm({ state }: { state: LoginScreenState }) {
         value={state.password}
         onChange={(e) => state.setField("password", e.target.value)}
       />
-      <LoginButton state={state} onPress={() => void state._loginWithAccount()} />
+      <LoginButton state={state} onPress={() => void state.loginWithAccount()} />
     </>
   );
 }
@@ -113,7 +113,7 @@ function blurOutsideFields(e: PointerEvent<HTMLDivElement>) {
 export function LoginScreen() {
   const state = useScreenState(
     () => new LoginScreenState(createLoginScreenDeps()),
-    (s) => void s._beforeInit(),
+    (s) => void s.beforeInit(),
   );
   return (
     <div className="login-screen" onPointerDown={blurOutsideFields}>
@@ -139,7 +139,7 @@ export function LoginScreen() {
               type="button"
               className="login-switch-icon"
               aria-label={state.phoneForm ? "Corvenna账号密码登录" : "手机验证码登录"}
-              onClick={() => state._toggleLoginMethod()}
+              onClick={() => state.toggleLoginMethod()}
             >
               <img
                 src={state.phoneForm ? "assets/images/user.png" : "assets/images/phone.png"}

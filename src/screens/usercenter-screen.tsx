@@ -13,7 +13,7 @@ export function UsercenterScreen() {
   const users = useUserProvider();
   const state = useScreenState(
     () => new UsercenterScreenState({ users }),
-    (s) => void s._refreshUserData(),
+    (s) => void s.refreshUserData(),
   );
   useListenable(users);
   const user = users.user;
@@ -47,7 +47,7 @@ export function UsercenterScreen() {
               { title: "检查更新", value: state.versionText, onTap: () => void state.checkUpdate() },
             ]}
           />
-          <button type="button" className="usercenter-logout" onClick={() => void state._logout()}>
+          <button type="button" className="usercenter-logout" onClick={() => void state.logout()}>
             退出登录
           </button>
         </div>

@@ -62,7 +62,7 @@ export class FileService {
     }
   }
 
-  async _parseFile(url: string, name: string): Promise<string> {
+  private async _parseFile(url: string, name: string): Promise<string> {
     try {
       const envelope = await this.http.post("/file/parseFile", { file: url, file_name: name });
       if (envelope.code !== 0) {

@@ -66,7 +66,7 @@ describe("UpdateService._compareVersions", () => {
     ["2.0.0", "1.99.99", 1],
     ["1.02.0", "1.2.0", 0],
   ])("%s against %s is %i", (a, b, expected) => {
-    expect(UpdateService._compareVersions(a, b)).toBe(expected);
+    expect(UpdateService.compareVersions(a, b)).toBe(expected);
   });
 
   it.each([
@@ -75,7 +75,7 @@ describe("UpdateService._compareVersions", () => {
     ["1.2.9", ""],
     ["1..2", "1.2.9"],
   ])("%s against %s fails", (a, b) => {
-    expect(() => UpdateService._compareVersions(a, b)).toThrow();
+    expect(() => UpdateService.compareVersions(a, b)).toThrow();
   });
 });
 
@@ -140,17 +140,17 @@ describe("the automatic check", () => {
   it("opens the dialog for an offer while the screen exists, and not after it went", async () => {
     offering("1.2.10");
     const here = recordingContext();
-    await UpdateService._checkUpdate(here);
+    await UpdateService.checkUpdateAndOffer(here);
     expect(here.shown.map((o) => o.version)).toEqual(["1.2.10"]);
     expect(lines).toContain("检查更新结果: 有新版本");
 
     const gone = recordingContext(false);
-    await UpdateService._checkUpdate(gone);
+    await UpdateService.checkUpdateAndOffer(gone);
     expect(gone.shown).toEqual([]);
 
     offering("1.2.9");
     const latest = recordingContext();
-    await UpdateService._checkUpdate(latest);
+    await UpdateService.checkUpdateAndOffer(latest);
     expect(latest.shown).toEqual([]);
     expect(lines).toContain("检查更新结果: 已是最新");
   });
@@ -160,12 +160,12 @@ describe("the automatic check", () => {
     const context = recordingContext();
     UpdateService.setUpdating(true);
     const before = server.seen.length;
-    await UpdateService._checkUpdate(context);
+    await UpdateService.checkUpdateAndOffer(context);
     expect(server.seen.length).toBe(before);
     expect(lines).toContain("正在更新中，跳过检查");
 
     UpdateService.setUpdating(false);
-    const pending = UpdateService._checkUpdate(context);
+    const pending = UpdateService.checkUpdateAndOffer(context);
     UpdateService.setUpdating(true);
     await pending;
     expect(context.shown).toEqual([]);

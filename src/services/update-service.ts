@@ -94,14 +94,14 @@ export class UpdateService {
   /** One check, not waited for; it offers a newer version over the context's screen. */
   static startAutoCheck(context: UpdateContext): void {
     log("执行单次更新检查");
-    void UpdateService._checkUpdate(context);
+    void UpdateService.checkUpdateAndOffer(context);
   }
 
   static stopAutoCheck(): void {
     log("停止更新检查");
   }
 
-  static async _checkUpdate(context: UpdateContext): Promise<void> {
+  static async checkUpdateAndOffer(context: UpdateContext): Promise<void> {
     if (UpdateService._isUpdating) {
       log("正在更新中，跳过检查");
       return;
@@ -135,7 +135,7 @@ export class UpdateService {
       const result = envelope.result;
       if (!isJsonObject(result) || typeof result.version !== "string") throw new Error("版本信息缺失");
       log("serverVersion: ", result.version);
-      if (UpdateService._compareVersions(result.version, current) <= 0) return null;
+      if (UpdateService.compareVersions(result.version, current) <= 0) return null;
       return offerOf(result, result.version);
     } catch (error) {
       log("检查更新失败: ", error);
@@ -144,7 +144,7 @@ export class UpdateService {
   }
 
   /** 1, -1 or 0 by the first three pieces, read as numbers; fails on fewer pieces or a non-number. */
-  static _compareVersions(a: string, b: string): number {
+  static compareVersions(a: string, b: string): number {
     const x = piecesOf(a);
     const y = piecesOf(b);
     for (let i = 0; i < 3; i++) {

@@ -39,7 +39,7 @@ function PanelView({
   useListenable(state);
   useListenable(state.voice);
   const openSearchScopes = () => {
-    void showSearchScopeOptions(appNavigator, state.searchScopes, state._searchScope, (option) =>
+    void showSearchScopeOptions(appNavigator, state.searchScopes, state.searchScope, (option) =>
       state.selectSearchScope(option),
     );
   };

@@ -34,17 +34,17 @@ describe("thinking counter", () => {
   it("counts while the model thinks, then folds and freezes when the answer begins", () => {
     const { message, state, seconds } = answer();
     message.thinkingText = "先想";
-    expect(state._showThinkingText).toBe(true);
+    expect(state.showThinkingText).toBe(true);
     seconds(3);
     expect(message.thinkingTime).toBe(3);
     message.thinkingText = "先想一想";
     seconds(1);
     message.text = "答";
-    expect(state._showThinkingText).toBe(false);
+    expect(state.showThinkingText).toBe(false);
     seconds(5);
     message.status = 0;
     expect(message.thinkingTime).toBe(4);
-    expect(state._showThinkingText).toBe(false);
+    expect(state.showThinkingText).toBe(false);
     expect(lines).toEqual(["_isThinkingStart=null", "_isThinkingStop"]);
   });
 
@@ -54,7 +54,7 @@ describe("thinking counter", () => {
     seconds(3);
     message.status = 0;
     expect(message.thinkingTime).toBeNull();
-    expect(state._thinkingTimer).toBeNull();
+    expect(state.thinkingTimer).toBeNull();
     expect(lines).toEqual([]);
   });
 
@@ -65,8 +65,8 @@ describe("thinking counter", () => {
     message.status = -2;
     seconds(3);
     expect(message.thinkingTime).toBe(2);
-    expect(state._showThinkingText).toBe(true);
-    expect(state._thinkingTimer).toBeNull();
+    expect(state.showThinkingText).toBe(true);
+    expect(state.thinkingTimer).toBeNull();
   });
 
   it("counts again after a retry empties the answer", () => {
@@ -80,11 +80,11 @@ describe("thinking counter", () => {
     message.thinkingText = null;
     message.text = "";
     message.status = 1;
-    expect(state._thinkingStarted).toBe(false);
+    expect(state.thinkingStarted).toBe(false);
     message.thinkingText = "再想";
     seconds(3);
     expect(message.thinkingTime).toBe(3);
-    expect(state._showThinkingText).toBe(true);
+    expect(state.showThinkingText).toBe(true);
   });
 
   it("starts folded for a message from the history, showing its stored seconds", () => {
@@ -93,7 +93,7 @@ describe("thinking counter", () => {
       "旧答案",
     );
     seconds(2);
-    expect(state._showThinkingText).toBe(false);
+    expect(state.showThinkingText).toBe(false);
     expect(message.thinkingTime).toBe(7);
   });
 

@@ -30,12 +30,12 @@ export const realTimers: BubbleTimers = {
  * redraw.
  */
 export class MessageBubbleAiState extends ChangeNotifier {
-  _thinkingTimer: ReturnType<typeof setInterval> | null = null;
-  _showThinkingText = false;
-  _thinkingStarted = false;
-  _thinkingStopped = false;
-  readonly _loadingDotsController = new RepeatingAnimation(1000);
-  readonly _audioPlayingController = new RepeatingAnimation(750);
+  thinkingTimer: ReturnType<typeof setInterval> | null = null;
+  showThinkingText = false;
+  thinkingStarted = false;
+  private _thinkingStopped = false;
+  readonly loadingDotsController = new RepeatingAnimation(1000);
+  readonly audioPlayingController = new RepeatingAnimation(750);
   /** False once the bubble is no longer shown. */
   mounted = false;
 
@@ -72,14 +72,14 @@ export class MessageBubbleAiState extends ChangeNotifier {
   dispose(): void {
     this.mounted = false;
     this.message.removeListener(this._listener);
-    if (this._thinkingTimer) this.timers.clearInterval(this._thinkingTimer);
-    this._thinkingTimer = null;
-    this._loadingDotsController.stop();
-    this._audioPlayingController.stop();
+    if (this.thinkingTimer) this.timers.clearInterval(this.thinkingTimer);
+    this.thinkingTimer = null;
+    this.loadingDotsController.stop();
+    this.audioPlayingController.stop();
   }
 
   toggleThinkingText(): void {
-    this._showThinkingText = !this._showThinkingText;
+    this.showThinkingText = !this.showThinkingText;
     this.notifyListeners();
   }
 
@@ -89,35 +89,35 @@ export class MessageBubbleAiState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _checkMessageText(): void {
+  private _checkMessageText(): void {
     const { thinkingText, text } = this.message;
     if (thinkingText) this._startThinkingTimer();
     if (text !== "") this._stopThinkingTimer(false);
     if (text === "" && this._thinkingStopped) {
       // the answer was emptied (a retry): the next thinking phase counts again
-      this._thinkingStarted = false;
+      this.thinkingStarted = false;
       this._thinkingStopped = false;
     }
   }
 
-  _startThinkingTimer(): void {
-    if (this._thinkingStarted) return;
-    this._thinkingStarted = true;
-    this._showThinkingText = true;
+  private _startThinkingTimer(): void {
+    if (this.thinkingStarted) return;
+    this.thinkingStarted = true;
+    this.showThinkingText = true;
     log("_isThinkingStart=", this.message.thinkingTime);
-    this._thinkingTimer = this.timers.setInterval(() => {
+    this.thinkingTimer = this.timers.setInterval(() => {
       // counted on the record itself, without telling its listeners
       this.message.thinkingTime = (this.message.thinkingTime ?? 0) + 1;
       this.notifyListeners();
     }, 1000);
   }
 
-  _stopThinkingTimer(expand: boolean): void {
-    if (!this.mounted || !this._thinkingStarted || this._thinkingStopped) return;
+  private _stopThinkingTimer(expand: boolean): void {
+    if (!this.mounted || !this.thinkingStarted || this._thinkingStopped) return;
     log("_isThinkingStop");
     this._thinkingStopped = true;
-    this._showThinkingText = expand;
-    if (this._thinkingTimer) this.timers.clearInterval(this._thinkingTimer);
-    this._thinkingTimer = null;
+    this.showThinkingText = expand;
+    if (this.thinkingTimer) this.timers.clearInterval(this.thinkingTimer);
+    this.thinkingTimer = null;
   }
 }

@@ -100,13 +100,13 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
         <div className="ai-thinking" {...unselectable}>
           <button
             type="button"
-            className={`ai-thinking-header${state._showThinkingText ? " open" : ""}`}
-            aria-expanded={state._showThinkingText}
+            className={`ai-thinking-header${state.showThinkingText ? " open" : ""}`}
+            aria-expanded={state.showThinkingText}
             onClick={() => state.toggleThinkingText()}
           >
             思考了{message.thinkingTime ?? 0}秒<span className="chevron" aria-hidden="true" />
           </button>
-          {state._showThinkingText && (
+          {state.showThinkingText && (
             <div className="ai-thinking-text">
               <MarkdownWidget text={message.thinkingText} />
             </div>
@@ -126,7 +126,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
         </button>
       )}
       <MarkdownWidget text={message.text} />
-      {message.isLoading && <LoadingDots animation={state._loadingDotsController} />}
+      {message.isLoading && <LoadingDots animation={state.loadingDotsController} />}
       {message.status === STOPPED && <div className="ai-stopped">（用户停止）</div>}
     </div>
   );
@@ -162,7 +162,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
               onClick={() => props.onPlay?.()}
             >
               {isPlaying ? (
-                <SpeakerIcon animation={state._audioPlayingController} />
+                <SpeakerIcon animation={state.audioPlayingController} />
               ) : (
                 <img src="assets/images/audio_play.png" alt="" width={20} height={20} />
               )}

@@ -40,7 +40,7 @@ export class UpdateDialogState extends ChangeNotifier {
     this.host.close();
   }
 
-  async _startUpdate(): Promise<void> {
+  async startUpdate(): Promise<void> {
     if (this.downloading || this.refusal !== null) return;
     this.downloading = true;
     this.statusText = "开始下载...";
@@ -59,7 +59,7 @@ export class UpdateDialogState extends ChangeNotifier {
     }
   }
 
-  _onEvent(event: OtaEvent): void {
+  private _onEvent(event: OtaEvent): void {
     if (!this.mounted) return;
     switch (event.status) {
       case "downloading": {
@@ -96,7 +96,7 @@ export class UpdateDialogState extends ChangeNotifier {
     }
   }
 
-  _handleError(text: string): void {
+  private _handleError(text: string): void {
     this.statusText = text;
     this.downloading = false;
     this.notifyListeners();

@@ -66,8 +66,8 @@ describe("UpdateDialogState", () => {
 
   it("starts the installer with the offer's address and digest, once, and shows the progress", async () => {
     const { state } = dialog();
-    await state._startUpdate();
-    await state._startUpdate();
+    await state.startUpdate();
+    await state.startUpdate();
     expect(ota.requests).toEqual([{ url: OFFER.downloadUrl, sha256checksum: OFFER.sha256checksum }]);
     expect(state.statusText).toBe("开始下载...");
     for (const [value, text, progress] of [
@@ -93,7 +93,7 @@ describe("UpdateDialogState", () => {
     ];
     for (const [status, message] of cases) {
       const { state, host } = dialog({ forceUpdate: true });
-      await state._startUpdate();
+      await state.startUpdate();
       ota.emit({ status, value: null });
       expect(host.closed, status).toBe(1);
       expect(host.messages, status).toEqual(message ? [message] : []);
@@ -119,14 +119,14 @@ describe("UpdateDialogState", () => {
     for (const [failure, event, text] of refusals) {
       ota.failWith = failure;
       const { state, host } = dialog({ forceUpdate: true });
-      await state._startUpdate();
+      await state.startUpdate();
       if (event) ota.emit(event);
       expect(state.refusal).toBe(text);
       expect(state.downloading).toBe(false);
       expect(host.closed).toBe(0);
       expect(state.showClose).toBe(true);
       // A second tap on the button does not try again.
-      await state._startUpdate();
+      await state.startUpdate();
       state.cancel();
       expect(host.closed).toBe(1);
       state.dispose();
@@ -136,7 +136,7 @@ describe("UpdateDialogState", () => {
   it("reports a failed start of the installer with its cause and closes", async () => {
     ota.failWith = new Error("no storage");
     const { state, host } = dialog();
-    await state._startUpdate();
+    await state.startUpdate();
     expect(host.messages).toEqual(["更新失败: no storage"]);
     expect(host.closed).toBe(1);
   });

@@ -53,7 +53,7 @@ export function UpdateDialog({ state }: { state: UpdateDialogState }) {
             <div className="update-dialog-status">{state.statusText}</div>
           </div>
         ) : (
-          <button type="button" className="update-dialog-button" onClick={() => void state._startUpdate()}>
+          <button type="button" className="update-dialog-button" onClick={() => void state.startUpdate()}>
             立即体验
           </button>
         )}

@@ -35,18 +35,18 @@ interface RowProps {
 /** One entry; drawn again only when one of its inputs changes (its bubble follows its message). */
 const MessageRow = memo(function MessageRow(props: RowProps) {
   const { state, message, viewKey } = props;
-  const key = () => state.messages._getUniqueKey(message);
+  const key = () => state.messages.getUniqueKey(message);
   const onSelect = useCallback(
-    () => state.sharing._toggleMessageSelection(state.messages._getUniqueKey(message)),
+    () => state.sharing.toggleMessageSelection(state.messages.getUniqueKey(message)),
     [state, message],
   );
   const onShare = useCallback(
-    () => state.sharing._handleShare(state.messages._getUniqueKey(message)),
+    () => state.sharing.handleShare(state.messages.getUniqueKey(message)),
     [state, message],
   );
-  const onPlay = useCallback(() => state.speech._playAudioChunks(message), [state, message]);
+  const onPlay = useCallback(() => state.speech.playAudioChunks(message), [state, message]);
   const onRetry = useCallback(() => {
-    void state.queries._handleRetry(message);
+    void state.queries.handleRetry(message);
   }, [state, message]);
   if (message.msgType === "system") {
     return (
@@ -214,7 +214,7 @@ export function ChatMessageList({
               showActions={!m.isUser && i > lastUser && !endsWithSystem}
               isPlaying={speech.isAudioPlaying && speech.playingConvId === m.convId}
               isSelectionMode={share.isShareMode}
-              isSelected={share.selectedKeys.has(state.messages._getUniqueKey(m))}
+              isSelected={share.selectedKeys.has(state.messages.getUniqueKey(m))}
               onCompare={comparable?.has(m) ? onCompare : undefined}
             />
           );

@@ -84,7 +84,7 @@ describe("ChatSettingScreenState: clearing and dissolving", () => {
     const clears: boolean[] = [];
     h.provider.addListener(() => clears.push(h.provider.clear));
 
-    const declined = state._clearMessage();
+    const declined = state.clearMessage();
     expect(await h.answerDialog(false)).toEqual({
       title: "清空聊天记录",
       content: "确定要清空所有聊天记录吗？此操作不可恢复。",
@@ -93,7 +93,7 @@ describe("ChatSettingScreenState: clearing and dissolving", () => {
     expect(h.groups.calls).toEqual([]);
     expect(await localTexts(team)).toEqual(["群里的问题"]);
 
-    const clearing = state._clearMessage();
+    const clearing = state.clearMessage();
     await h.answerDialog(true);
     await clearing;
     expect(h.groups.calls).toEqual([{ path: "clearGroupMessages", body: { group_id: team.group_id } }]);
@@ -108,7 +108,7 @@ describe("ChatSettingScreenState: clearing and dissolving", () => {
     const team = await openTeam("/profile", "/webview", "/chat", "/chatsettings");
     await store(team, "群里的问题");
     const { state } = settings();
-    const deleting = state._deleteGroup();
+    const deleting = state.deleteGroup();
     expect(await h.answerDialog(true)).toEqual({
       title: "解散群聊",
       content: "确定要解散该群聊吗？解散后将无法恢复。",
@@ -127,7 +127,7 @@ describe("ChatSettingScreenState: clearing and dissolving", () => {
     // Gone on the service meanwhile (dissolved on another phone).
     h.service.context!.store.deleteGroup(team.group_id);
     const { state } = settings();
-    for (const act of [() => state._clearMessage(), () => state._deleteGroup()]) {
+    for (const act of [() => state.clearMessage(), () => state.deleteGroup()]) {
       const done = act();
       await h.answerDialog(true);
       await done;
@@ -150,10 +150,10 @@ describe("GroupNameScreenState", () => {
     const team = await openTeam("/chat", "/chatsettings");
     const state = rename();
     expect(state.controller.text).toBe("AI 群聊");
-    await state._saveGroupname("");
+    await state.saveGroupname("");
     expect(h.groups.calls).toEqual([]);
 
-    await state._saveGroupname(" 周末 计划 ");
+    await state.saveGroupname(" 周末 计划 ");
     expect(h.groups.calls).toEqual([
       { path: "updateGroupName", body: { group_id: team.group_id, group_name: " 周末 计划 " } },
     ]);
@@ -170,7 +170,7 @@ describe("GroupNameScreenState", () => {
     const state = rename();
     let told = 0;
     h.provider.addListener(() => told++);
-    await state._saveGroupname("   ");
+    await state.saveGroupname("   ");
     expect(h.groups.calls).toEqual([
       { path: "updateGroupName", body: { group_id: team.group_id, group_name: "   " } },
     ]);

@@ -69,7 +69,7 @@ export class ChatSettingScreenState extends ChangeNotifier {
     void this.navigator.pushNamed("/groupname");
   }
 
-  async _clearMessage(): Promise<void> {
+  async clearMessage(): Promise<void> {
     const confirmed = await DialogUtils.showConfirmDialog(
       this.navigator,
       "确定要清空所有聊天记录吗？此操作不可恢复。",
@@ -92,7 +92,7 @@ export class ChatSettingScreenState extends ChangeNotifier {
     }
   }
 
-  async _deleteGroup(): Promise<void> {
+  async deleteGroup(): Promise<void> {
     const confirmed = await DialogUtils.showConfirmDialog(
       this.navigator,
       "确定要解散该群聊吗？解散后将无法恢复。",

@@ -43,14 +43,14 @@ function Settings({ groupProvider }: { groupProvider: GroupProvider }) {
             { title: "群聊名称", value: group.group_name, onTap: () => state.openGroupName() },
             {
               title: "清空聊天记录",
-              onTap: () => void state._clearMessage().catch(report("清空聊天记录失败: ")),
+              onTap: () => void state.clearMessage().catch(report("清空聊天记录失败: ")),
             },
           ]}
         />
         <button
           type="button"
           className="dissolve-button"
-          onClick={() => void state._deleteGroup().catch(report("解散群聊失败: "))}
+          onClick={() => void state.deleteGroup().catch(report("解散群聊失败: "))}
         >
           解散群聊
         </button>

@@ -70,7 +70,7 @@ describe("the spoken-answers switch", () => {
       "false",
     ]);
     fireEvent.click(button());
-    expect(state.speech._autoPlayAudio).toBe(true);
+    expect(state.speech.autoPlayAudio).toBe(true);
     rerender(
       <ChatTitleBar
         snapshot={conversationSnapshot({ group: g, speech: { ...speech, autoPlayAudio: true } })}
@@ -96,7 +96,7 @@ describe("the share button and share mode", () => {
     ["a single-model conversation", group("甲", [THREE[0]!], false)],
   ])("in %s: dimmed while answering; a tap asks the sharing part to flip share mode", (_name, g) => {
     const state = drawOnlyScreenState(g);
-    const toggle = vi.spyOn(state.sharing, "_toggleShareMode");
+    const toggle = vi.spyOn(state.sharing, "toggleShareMode");
     const { rerender } = render(
       <ChatTitleBar snapshot={conversationSnapshot({ group: g, isResponding: true })} state={state} />,
     );
@@ -113,7 +113,7 @@ describe("the share button and share mode", () => {
     ["a single-model conversation", group("甲", [THREE[0]!], false), ["甲"]],
   ])("in %s share mode shows 取消 and the conversation's name, and 取消 leaves it", (_name, g, texts) => {
     const state = drawOnlyScreenState(g);
-    const toggle = vi.spyOn(state.sharing, "_toggleShareMode");
+    const toggle = vi.spyOn(state.sharing, "toggleShareMode");
     const share = { isShareMode: true, selectedKeys: new Set<string>() };
     render(<ChatTitleBar snapshot={conversationSnapshot({ group: g, share })} state={state} />);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();

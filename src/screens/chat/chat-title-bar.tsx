@@ -46,7 +46,7 @@ function ShareButton({ snapshot, state }: TitleBarProps) {
       className={`icon-button chat-share-button${answering ? " dimmed" : ""}`}
       aria-label="分享"
       aria-disabled={answering}
-      onClick={() => state.sharing._toggleShareMode()}
+      onClick={() => state.sharing.toggleShareMode()}
     >
       <img src="assets/images/share.png" alt="" width={24} height={24} />
     </button>
@@ -68,7 +68,7 @@ function ShareModeTitleBar({ snapshot, state }: TitleBarProps) {
   return (
     <header className="title-bar chat-title-bar share-mode">
       <div className="title-bar-leading">
-        <button type="button" className="chat-share-cancel" onClick={() => state.sharing._toggleShareMode()}>
+        <button type="button" className="chat-share-cancel" onClick={() => state.sharing.toggleShareMode()}>
           取消
         </button>
       </div>
@@ -120,7 +120,7 @@ export function ChatTitleBar({ snapshot, state }: TitleBarProps) {
       <div className="title-bar-trailing">
         <AutoPlaySwitch
           on={snapshot.speech.autoPlayAudio}
-          onToggle={() => state.speech._toggleAudioAutoPlay()}
+          onToggle={() => state.speech.toggleAudioAutoPlay()}
         />
         <ShareButton snapshot={snapshot} state={state} />
         <MenuButton
@@ -131,7 +131,7 @@ export function ChatTitleBar({ snapshot, state }: TitleBarProps) {
               title: "清空聊天记录",
               icon: "assets/images/clearmsg.png",
               action: () => {
-                state.history._clearMessages().catch((error: unknown) => log("清空聊天记录失败: ", error));
+                state.history.clearMessages().catch((error: unknown) => log("清空聊天记录失败: ", error));
               },
             },
           ]}

@@ -36,12 +36,12 @@ const ComparePageView = memo(function ComparePageView(props: PageProps) {
     register(page.key, el);
     return () => register(page.key, null);
   }, [compare, page.key, register]);
-  const onPlay = useCallback(() => chat.speech._playAudioChunks(message), [chat, message]);
-  const onRetry = useCallback(() => void chat.queries._handleRetry(message), [chat, message]);
+  const onPlay = useCallback(() => chat.speech.playAudioChunks(message), [chat, message]);
+  const onRetry = useCallback(() => void chat.queries.handleRetry(message), [chat, message]);
   // Sharing is chosen in the list: back there, with this answer chosen.
   const onShare = useCallback(() => {
     appNavigator.pop();
-    chat.sharing._handleShare(chat.messages._getUniqueKey(message));
+    chat.sharing.handleShare(chat.messages.getUniqueKey(message));
   }, [chat, message]);
   return (
     <section

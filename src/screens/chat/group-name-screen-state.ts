@@ -45,7 +45,7 @@ export class GroupNameScreenState extends ChangeNotifier {
     this.mounted = false;
   }
 
-  async _saveGroupname(text: string): Promise<void> {
+  async saveGroupname(text: string): Promise<void> {
     if (text === "" || this._saving) return;
     this._saving = true;
     try {

@@ -18,14 +18,14 @@ function Rename({ groupProvider }: { groupProvider: GroupProvider }) {
       <TitleBar
         title="群聊名称"
         trailing={
-          <ActionButton label="保存" onPressed={() => void state._saveGroupname(state.controller.text)} />
+          <ActionButton label="保存" onPressed={() => void state.saveGroupname(state.controller.text)} />
         }
       />
       <div className="page-body">
         <CustomTextField
           controller={state.controller}
           hintText="请输入群聊名称"
-          onSubmitted={(text) => void state._saveGroupname(text)}
+          onSubmitted={(text) => void state.saveGroupname(text)}
         />
       </div>
     </>

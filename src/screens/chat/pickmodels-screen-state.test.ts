@@ -21,7 +21,7 @@ async function openPicker(args: PickmodelsArguments, below: string[] = []) {
   state.addListener(() =>
     frames.push({ loading: state.loading, engines: state.models.map((m) => m.engine) }),
   );
-  await state._init();
+  await state.init();
   return { state, result, frames };
 }
 
@@ -83,7 +83,7 @@ describe("PickmodelsScreenState: loading", () => {
       for (const m of [...state.models].reverse()) state.toggle(m);
     };
     state.addListener(tapEveryRow);
-    await state._init();
+    await state.init();
     expect(engines(state.chosen)).toEqual(["tavoro-echo"]);
     expect(state.isChosen(model(state, "tavoro-echo"))).toBe(true);
     expect(state.submitLabel).toBe("完成(1)");
@@ -108,7 +108,7 @@ describe("PickmodelsScreenState: choosing and submitting", () => {
     state.toggle(model(state, "tavoro-echo"));
     expect(engines(state.chosen)).toEqual(["tavoro-free", "tavoro-math", "tavoro-echo"]);
 
-    await state._handleSubmit();
+    await state.handleSubmit();
     expect(h.groups.calls).toEqual([
       { path: "createGroup", body: { models: ["tavoro-free", "tavoro-math", "tavoro-echo"] } },
     ]);
@@ -125,7 +125,7 @@ describe("PickmodelsScreenState: choosing and submitting", () => {
       const { state } = await openPicker({ isCreate, models: isCreate ? undefined : ["tavoro-chat"] });
       if (isCreate) state.toggle(model(state, "tavoro-chat"));
       expect(state.submitLabel).toBe("完成(1)");
-      await state._handleSubmit();
+      await state.handleSubmit();
       expect(h.toasts()).toEqual(["至少选择2个模型"]);
       expect(h.groups.calls).toEqual([]);
       expect(pageNames()).toEqual(["main", "/pickmodels"]);
@@ -142,7 +142,7 @@ describe("PickmodelsScreenState: choosing and submitting", () => {
     state.toggle(state.chosen[0]!);
     state.toggle(model(state, "tavoro-echo"));
     const expected = [...engines(team!.models).slice(1), "tavoro-echo"];
-    await state._handleSubmit();
+    await state.handleSubmit();
     expect(h.groups.calls).toEqual([
       { path: "updateGroupModels", body: { group_id: team!.group_id, models: expected } },
     ]);
@@ -157,7 +157,7 @@ describe("PickmodelsScreenState: choosing and submitting", () => {
     state.toggle(model(state, "tavoro-chat"));
     state.toggle(model(state, "tavoro-free"));
     h.service.context!.faults.push({ path: "/api/engine/createGroup", kind: "500" });
-    await Promise.all([state._handleSubmit(), state._handleSubmit()]);
+    await Promise.all([state.handleSubmit(), state.handleSubmit()]);
     expect(h.groups.calls).toHaveLength(1);
     expect(h.toasts().at(-1)).toBe("操作失败，请重试");
     expect(pageNames()).toEqual(["main", "/pickmodels"]);
@@ -175,7 +175,7 @@ describe("PickmodelsScreenState: choosing and submitting", () => {
       }),
     );
     const before = h.toasts().length;
-    await state._handleSubmit();
+    await state.handleSubmit();
     expect(h.toasts().slice(before)).toEqual(["模型不存在"]);
     expect(pageNames()).toEqual(["main", "/pickmodels"]);
     expect(h.provider.currentGroup).toBeNull();
@@ -186,7 +186,7 @@ describe("PickmodelsScreenState: choosing and submitting", () => {
     state.toggle(model(state, "tavoro-chat"));
     state.toggle(model(state, "tavoro-free"));
     h.service.context!.faults.push({ path: "/api/engine/createGroup", kind: "delay", ms: 150 });
-    const submitting = state._handleSubmit();
+    const submitting = state.handleSubmit();
     state.cancel();
     await submitting;
     expect(pageNames()).toEqual(["main", "/profile"]);

@@ -85,7 +85,7 @@ export class PickmodelsScreenState extends ChangeNotifier {
     if (this._route) this._navigator.popRoute(this._route);
   }
 
-  async _init(): Promise<void> {
+  async init(): Promise<void> {
     try {
       const cached = await this._readCache();
       if (!this.mounted) return;
@@ -133,7 +133,7 @@ export class PickmodelsScreenState extends ChangeNotifier {
     return this.mounted && this._route !== null && this._navigator.top === this._route;
   }
 
-  async _handleSubmit(): Promise<void> {
+  async handleSubmit(): Promise<void> {
     if (this.chosen.length < 2) {
       showToast("至少选择2个模型");
       return;

@@ -40,7 +40,7 @@ export function PickmodelsScreen({ args }: { args: PickmodelsArguments }) {
   const groupProvider = useGroupProvider();
   const state = useScreenState(
     () => new PickmodelsScreenState(groupProvider, args ?? { isCreate: true }, createPickmodelsScreenDeps()),
-    (s) => void s._init(),
+    (s) => void s.init(),
   );
   return (
     <>
@@ -51,7 +51,7 @@ export function PickmodelsScreen({ args }: { args: PickmodelsArguments }) {
             取消
           </button>
         }
-        trailing={<ActionButton label={state.submitLabel} onPressed={() => void state._handleSubmit()} />}
+        trailing={<ActionButton label={state.submitLabel} onPressed={() => void state.handleSubmit()} />}
       />
       <div className="page-body">
         {state.loading ? (

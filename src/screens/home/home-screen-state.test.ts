@@ -162,12 +162,7 @@ describe("HomeScreenState._loadGroups", () => {
     await ask("g-chat", "通用问题", 4_000_500);
     const { state } = makeState();
     await state.start();
-    const rows = state.groups.map((g) => [
-      g.group_id,
-      g.update_time,
-      state._getGroupText(g),
-      state.isFree(g),
-    ]);
+    const rows = state.groups.map((g) => [g.group_id, g.update_time, state.getGroupText(g), state.isFree(g)]);
     expect(rows).toEqual([
       ["g-chat", 4000, "通用问题", false],
       ["g-free", 3000, "你好，我是免费小助手，随便问吧。", true],
@@ -182,7 +177,7 @@ describe("HomeScreenState._loadGroups", () => {
     seedGroups([{ ...FIXTURE[3]!, last_message: "服务端记录的问题" }]);
     const { state } = makeState();
     await state.start();
-    expect(state._getGroupText(state.groups[0]!)).toBe("服务端记录的问题");
+    expect(state.getGroupText(state.groups[0]!)).toBe("服务端记录的问题");
   });
 
   it.each([
@@ -209,7 +204,7 @@ describe("HomeScreenState._loadGroups", () => {
     const { state } = makeState();
     await state.start();
     expect(ids(state.groups)).toEqual(["g-echo", "g-free"]);
-    expect(state._getGroupText(state.groups[0]!)).toBe("离线前刚问的");
+    expect(state.getGroupText(state.groups[0]!)).toBe("离线前刚问的");
     expect(await preferences.getString(PreferenceKeys.cacheGroupList)).toBe(cached);
   });
 
@@ -278,7 +273,7 @@ describe("HomeScreenState navigation", () => {
     await state.start();
     const heard: (string | undefined)[] = [];
     provider.addListener(() => heard.push(provider.currentGroup?.group_id));
-    state._navigateToChat(state.groups[2]!);
+    state.navigateToChat(state.groups[2]!);
     expect(heard).toEqual(["g-team"]);
     expect(provider.currentGroup).toBe(state.groups[2]);
     expect(navigator.top?.name).toBe("/chat");
@@ -290,15 +285,15 @@ describe("HomeScreenState navigation", () => {
     navigator.reset({ name: "main" });
     const { state } = makeState();
     await state.start();
-    state._navigateToChat(state.groups[3]!);
+    state.navigateToChat(state.groups[3]!);
     await ask("g-chat", "刚在对话里问的", 9_000_000);
     service.context!.faults.push({ path: "/api/engine/getGroupList", kind: "500" });
     navigator.pop();
     await expect.poll(() => state.groups[0]?.group_id).toBe("g-chat");
-    expect(state._getGroupText(state.groups[0]!)).toBe("刚在对话里问的");
+    expect(state.getGroupText(state.groups[0]!)).toBe("刚在对话里问的");
     expect(await cachedIds()).toEqual(["g-chat", "g-echo", "g-free", "g-team"]);
 
-    state._navigateToChat(state.groups[1]!);
+    state.navigateToChat(state.groups[1]!);
     await ask("g-echo", "退出前问的", 9_500_000);
     await preferences.clear();
     void navigator.pushAndRemoveAll({ name: "login" });

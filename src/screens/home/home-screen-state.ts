@@ -75,7 +75,7 @@ export class HomeScreenState extends ChangeNotifier {
     this._stopObserving = null;
   }
 
-  async _loadGroups(): Promise<void> {
+  private async _loadGroups(): Promise<void> {
     try {
       const cached = await this._readCache();
       if (!this.mounted) return;
@@ -116,7 +116,7 @@ export class HomeScreenState extends ChangeNotifier {
     }
   }
 
-  _getGroupText(group: Group): string {
+  getGroupText(group: Group): string {
     if (group.lastMessage !== "") return group.lastMessage;
     if (group.is_group) return "";
     return group.models[0]?.greeting_sentence ?? "";
@@ -127,7 +127,7 @@ export class HomeScreenState extends ChangeNotifier {
     return !group.is_group && group.models[0]?.free === true;
   }
 
-  _navigateToChat(group: Group): void {
+  navigateToChat(group: Group): void {
     this._groupProvider.setGroup(group);
     const host = this._navigator.top;
     void this._navigator.pushNamed("/chat").then(() => {
@@ -137,7 +137,7 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   /** Updates the rows shown from the local store alone, without asking the service again. */
-  async _refreshLastQuestions(writeCache = true): Promise<void> {
+  private async _refreshLastQuestions(writeCache = true): Promise<void> {
     if (!this.mounted || this.groups.length === 0) return;
     const groups = [...this.groups];
     try {

@@ -104,7 +104,7 @@ afterEach(() => {
 describe("consent at first launch", () => {
   it("refusing closes the app and stores nothing; agreeing stores it, opens the SDK page, and is not asked again", async () => {
     const refused = makeState();
-    const done = refused._beforeInit();
+    const done = refused.beforeInit();
     const args = await answerDialog("欢迎使用 Tavoro", false);
     await done;
     expect([args.cancelText, args.confirmText]).toEqual(["不同意", "同意"]);
@@ -117,7 +117,7 @@ describe("consent at first launch", () => {
 
     lifecycle.closed = false;
     const agreed = makeState();
-    const started = agreed._beforeInit();
+    const started = agreed.beforeInit();
     await answerDialog("欢迎使用 Tavoro", true);
     await started;
     expect(await preferences.getBool(PreferenceKeys.firstLaunchApp)).toBe(true);
@@ -128,7 +128,7 @@ describe("consent at first launch", () => {
     // The next start goes straight to the SDK page.
     agreed.dispose();
     const next = makeState();
-    await next._beforeInit();
+    await next.beforeInit();
     expect(navigator.top?.name).toBe(LOGIN_PAGE);
     expect(sdk.open).toBe(true);
     expect(lifecycle.closed).toBe(false);
@@ -136,7 +136,7 @@ describe("consent at first launch", () => {
 
   it("a consent dialog swept away by a newer login screen is no refusal", async () => {
     const state = makeState();
-    const done = state._beforeInit();
+    const done = state.beforeInit();
     await expect.poll(() => navigator.top?.name).toBe(CONFIRM_DIALOG);
     void navigator.pushAndRemoveAll({ name: LOGIN_PAGE });
     await done;
@@ -146,7 +146,7 @@ describe("consent at first launch", () => {
 
   it("the links of the dialogs open the agreement pages over them", async () => {
     const state = makeState();
-    void state._beforeInit();
+    void state.beforeInit();
     await expect.poll(() => navigator.top?.name).toBe(CONFIRM_DIALOG);
     const spans = (navigator.top!.args as ConfirmDialogArgs).content as RichTextSpan[];
     spans.find((s) => s.text === "《用户服务》")!.onTap!();
@@ -167,7 +167,7 @@ describe("the SDK page", () => {
 
   it("is configured from the screen size", async () => {
     const state = makeState();
-    await state._beforeInit();
+    await state.beforeInit();
     // 844 high: dialogHeight 372, unit 37.
     expect([state.dialogHeight, state.unit]).toEqual([372, 37]);
     expect(sdk.config).toMatchObject({
@@ -191,7 +191,7 @@ describe("the SDK page", () => {
     ["the person icon", 1, false],
   ])("%s closes the page and shows its form", async (_name, index, phoneForm) => {
     const state = makeState();
-    await state._beforeInit();
+    await state.beforeInit();
     state.phoneForm = !phoneForm;
     sdk.tapCustomIcon(index);
     await expect.poll(() => sdk.open).toBe(false);
@@ -210,7 +210,7 @@ describe("the SDK page", () => {
 
   it("logs in with the number after the SDK's own confirmation, and the token never reaches the console", async () => {
     const state = makeState();
-    await state._beforeInit();
+    await state.beforeInit();
     sdk.tapLogin();
     expect(sdk.alertShown).toBe(true);
     sdk.acceptAlert();
@@ -230,7 +230,7 @@ describe("the SDK page", () => {
     });
     installPlatform();
     const state = makeState();
-    await state._beforeInit();
+    await state.beforeInit();
     sdk.toggleChecked();
     sdk.tapLogin();
     await expect.poll(() => lastToast()).toBe("一键登录验证失败");
@@ -252,9 +252,9 @@ describe("the SDK page", () => {
     };
     installPlatform(failing);
     const state = makeState();
-    await state._beforeInit();
+    await state.beforeInit();
     expect(lastToast()).toBe("一键登录初始化失败");
-    state._onEvent({ code: "600008" });
+    state.onEvent({ code: "600008" });
     await vi.advanceTimersByTimeAsync(999);
     expect(inits).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -278,7 +278,7 @@ describe("the own login page", () => {
     const state = makeState();
     state.phoneForm = phoneForm;
     Object.assign(state, fields);
-    await (phoneForm ? state._loginWithPhone() : state._loginWithAccount());
+    await (phoneForm ? state.loginWithPhone() : state.loginWithAccount());
     expect(lastToast()).toBe(toast);
     expect(navigator.top?.name).toBe(LOGIN_PAGE);
   });
@@ -286,14 +286,14 @@ describe("the own login page", () => {
   it("account login with the box unticked asks first; refusing changes nothing, agreeing ticks and logs in", async () => {
     const state = makeState();
     Object.assign(state, { phoneForm: false, account: "demo", password: "tavoro-demo" });
-    let done = state._loginWithAccount();
+    let done = state.loginWithAccount();
     const args = await answerDialog("服务协议及隐私保护", false);
     await done;
     expect(dialogText(args)).toBe("已阅读并同意《用户服务》和《隐私协议》");
     expect([state.terms, state.loggingIn]).toEqual([false, false]);
     expect(await preferences.getString(PreferenceKeys.cookieToken)).toBeNull();
 
-    done = state._loginWithAccount();
+    done = state.loginWithAccount();
     await answerDialog("服务协议及隐私保护", true);
     await expect.poll(() => state.terms).toBe(true);
     await done;
@@ -304,7 +304,7 @@ describe("the own login page", () => {
   it("a refused login stays with the client's message and the button usable again", async () => {
     const state = makeState();
     Object.assign(state, { phoneForm: false, terms: true, account: "demo", password: "wrong" });
-    const done = state._loginWithAccount();
+    const done = state.loginWithAccount();
     expect(state.loggingIn).toBe(true);
     await done;
     expect(state.loggingIn).toBe(false);
@@ -315,9 +315,9 @@ describe("the own login page", () => {
   it("phone login with the SMS code", async () => {
     const state = makeState();
     Object.assign(state, { terms: true, phone: PHONE });
-    await state._sendCode();
+    await state.sendCode();
     state.code = "123456";
-    await state._loginWithPhone();
+    await state.loginWithPhone();
     expect(navigator.top?.name).toBe(MAIN_PAGE);
   });
 });
@@ -330,7 +330,7 @@ describe("the SMS countdown", () => {
   it("shows 60 at once, counts down to 0 after the answer, and the button returns a second later", async () => {
     const state = makeState();
     state.phone = PHONE;
-    const sent = state._sendCode();
+    const sent = state.sendCode();
     expect([state.codeRequested, state.secondsLeft]).toEqual([true, 60]);
     await sent;
     await vi.advanceTimersByTimeAsync(59_000);
@@ -345,7 +345,7 @@ describe("the SMS countdown", () => {
 
   it("an empty phone field only toasts", async () => {
     const state = makeState();
-    await state._sendCode();
+    await state.sendCode();
     expect(lastToast()).toBe("手机号不能为空");
     expect(state.codeRequested).toBe(false);
   });
@@ -353,9 +353,9 @@ describe("the SMS countdown", () => {
   it("switching the form ends the countdown; the fields are kept", async () => {
     const state = makeState();
     Object.assign(state, { phone: PHONE, account: "demo" });
-    await state._sendCode();
+    await state.sendCode();
     await vi.advanceTimersByTimeAsync(10_000);
-    state._toggleLoginMethod();
+    state.toggleLoginMethod();
     expect([state.phoneForm, state.codeRequested, state.secondsLeft]).toEqual([false, false, 60]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.secondsLeft).toBe(60);
@@ -366,9 +366,9 @@ describe("the SMS countdown", () => {
     service.context!.faults.push({ path: "/api/oauth2/sendsms", kind: "delay", ms: 100 });
     const state = makeState();
     state.phone = PHONE;
-    const sent = state._sendCode();
-    state._toggleLoginMethod();
-    state._toggleLoginMethod();
+    const sent = state.sendCode();
+    state.toggleLoginMethod();
+    state.toggleLoginMethod();
     await sent;
     await vi.advanceTimersByTimeAsync(3000);
     expect([state.codeRequested, state.secondsLeft]).toEqual([false, 60]);
@@ -377,15 +377,15 @@ describe("the SMS countdown", () => {
   it("an answer with another code still counts down; no answer at all ends the request at once", async () => {
     const state = makeState();
     state.phone = "12";
-    await state._sendCode();
+    await state.sendCode();
     expect(lastToast()).toBe("手机号格式不正确");
     await vi.advanceTimersByTimeAsync(3000);
     expect([state.codeRequested, state.secondsLeft]).toEqual([true, 57]);
 
-    state._toggleLoginMethod();
-    state._toggleLoginMethod();
+    state.toggleLoginMethod();
+    state.toggleLoginMethod();
     config.set({ serviceHost: "http://127.0.0.1:9" });
-    await state._sendCode();
+    await state.sendCode();
     expect(state.codeRequested).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(state.secondsLeft).toBe(60);
@@ -397,7 +397,7 @@ describe("coming back to the login screen", () => {
     await preferences.setBool(PreferenceKeys.firstLaunchApp, true);
     const state = makeState();
     Object.assign(state, { phoneForm: false, terms: true, account: "demo", password: "tavoro-demo" });
-    await state._loginWithAccount();
+    await state.loginWithAccount();
     state.dispose();
     expect(navigator.top?.name).toBe(MAIN_PAGE);
   }
@@ -406,7 +406,7 @@ describe("coming back to the login screen", () => {
     await logIn();
     await new UserProvider().logout();
     const state = makeState();
-    await state._beforeInit();
+    await state.beforeInit();
     expect(navigator.top?.name).toBe(MAIN_PAGE);
     expect(sdk.open).toBe(true);
   });
@@ -417,7 +417,7 @@ describe("coming back to the login screen", () => {
     await expect(new GroupService().getGroupList()).rejects.toThrow();
     expect(navigator.top?.name).toBe(LOGIN_PAGE);
     const state = makeState();
-    void state._beforeInit();
+    void state.beforeInit();
     await answerDialog("欢迎使用 Tavoro", true);
     await expect.poll(() => sdk.open).toBe(true);
   });

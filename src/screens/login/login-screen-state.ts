@@ -108,7 +108,7 @@ export class LoginScreenState extends ChangeNotifier {
   }
 
   /** Run once after the first frame: consent on the first launch, then the SDK page. */
-  async _beforeInit(): Promise<void> {
+  async beforeInit(): Promise<void> {
     this.consent = (await this._preferences.getBool(PreferenceKeys.firstLaunchApp)) === true;
     if (!this.mounted) return;
     this.notifyListeners();
@@ -162,7 +162,7 @@ export class LoginScreenState extends ChangeNotifier {
   }
 
   /** Asks for the agreement before a login from the own page; agreeing ticks the box. */
-  async _showAgreementDialog(): Promise<boolean> {
+  private async _showAgreementDialog(): Promise<boolean> {
     const host = this._navigator.top;
     const agreed = await DialogUtils.showConfirmDialog(
       this._navigator,
@@ -187,7 +187,7 @@ export class LoginScreenState extends ChangeNotifier {
     this.unit = unit;
     this.customThirdView = customThirdView(unit);
     try {
-      await this._sdk.login((event) => this._onEvent(event));
+      await this._sdk.login((event) => this.onEvent(event));
       await this._sdk.init(this.getFullPortConfig());
     } catch (error) {
       log("一键登录初始化失败: ", error);
@@ -210,7 +210,7 @@ export class LoginScreenState extends ChangeNotifier {
     this.initialize().catch(() => undefined);
   }
 
-  _onEvent(event: OneClickLoginEvent): void {
+  onEvent(event: OneClickLoginEvent): void {
     // The token of "600000" is a credential: only the code reaches the console.
     log("一键登录事件: ", event.code, event.code === OneClickCode.token ? "" : ` ${event.message ?? ""}`);
     if (!this.mounted) return;
@@ -282,13 +282,13 @@ export class LoginScreenState extends ChangeNotifier {
     this.secondsLeft = COUNTDOWN_SECONDS;
   }
 
-  _toggleLoginMethod(): void {
+  toggleLoginMethod(): void {
     this.phoneForm = !this.phoneForm;
     this._stopCountdown();
     this.notifyListeners();
   }
 
-  async _sendCode(): Promise<void> {
+  async sendCode(): Promise<void> {
     if (this.phone === "") {
       showToast("手机号不能为空");
       return;
@@ -319,7 +319,7 @@ export class LoginScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _loginWithAccount(): Promise<void> {
+  loginWithAccount(): Promise<void> {
     if (this.account === "" || this.password === "") {
       showToast("用户名和密码不能为空");
       return Promise.resolve();
@@ -327,7 +327,7 @@ export class LoginScreenState extends ChangeNotifier {
     return this._login(() => this.authService.login(this.account, this.password));
   }
 
-  _loginWithPhone(): Promise<void> {
+  loginWithPhone(): Promise<void> {
     if (this.phone === "" || this.code === "") {
       showToast("手机号和验证码不能为空");
       return Promise.resolve();

@@ -139,11 +139,11 @@ describe("NicknameScreenState", () => {
     await loggedInPhoneAccount("/nickname");
     const state = new NicknameScreenState({ navigator, users });
     expect(state.controller.text).toBe(users.user!.nickname);
-    await state._saveNickname("");
+    await state.saveNickname("");
     expect(navigator.top?.name).toBe("/nickname");
     expect(loadingOverlay.history).toEqual([]);
 
-    await state._saveNickname(" 小明 ");
+    await state.saveNickname(" 小明 ");
     expect(loadingOverlay.history).toEqual(["修改成功"]);
     expect(navigator.top?.name).toBe(MAIN_PAGE);
     await vi.waitFor(() => expect(users.user?.nickname).toBe(" 小明 "));
@@ -152,7 +152,7 @@ describe("NicknameScreenState", () => {
   it("stays open with the client's message when the service refuses", async () => {
     await loggedInPhoneAccount("/nickname");
     const state = new NicknameScreenState({ navigator, users });
-    await state._saveNickname("   ");
+    await state.saveNickname("   ");
     expect(loadingOverlay.history).toEqual(["昵称不能为空"]);
     expect(navigator.top?.name).toBe("/nickname");
   });
@@ -229,13 +229,13 @@ describe("DeleteAccountScreenState", () => {
     await prefs.setString(PreferenceKeys.cacheGroupList, "[]");
     const state = new DeleteAccountScreenState(createDeleteAccountScreenDeps({ navigator, database }));
 
-    const kept = state._deleteAccount();
+    const kept = state.deleteAccount();
     await answerDialog({ title: "注销账号", content: "账号注销后将无法继续Tavoro，请谨慎操作。" }, false);
     await kept;
     expect(navigator.top?.name).toBe("/deleteAccount");
     expect(existsSync(join(folder, `${name}_chat_messages.db`))).toBe(true);
 
-    const gone = state._deleteAccount();
+    const gone = state.deleteAccount();
     await answerDialog({ title: "注销账号", content: "账号注销后将无法继续Tavoro，请谨慎操作。" }, true);
     await gone;
     expect(readdirSync(folder)).toEqual([]);
@@ -276,7 +276,7 @@ describe("ProfileScreenState", () => {
       }),
     );
     expect(state.avatar).toBeNull();
-    await state._pickImage();
+    await state.pickImage();
     expect(asked).toEqual([{ maxWidth: 1000, maxHeight: 1500, quality: 75, limit: 1 }]);
     expect(loadingOverlay.history).toEqual(["更新成功"]);
     expect(state.avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/.+\/me\.png$/);
@@ -293,13 +293,13 @@ describe("ProfileScreenState", () => {
         imagePicker: { pickImages: async () => answer, takePhoto: async () => null },
       }),
     );
-    await state._pickImage();
+    await state.pickImage();
     expect(loadingOverlay.history.at(-1)).toBe("更新失败");
     expect(state.uploadedAvatar).toBeNull();
     expect(loadingOverlay.loading).toBeNull();
     answer = [];
     loadingOverlay.history.length = 0;
-    await state._pickImage();
+    await state.pickImage();
     expect(loadingOverlay.history).toEqual([]);
   });
 });

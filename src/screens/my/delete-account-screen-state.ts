@@ -30,7 +30,7 @@ export class DeleteAccountScreenState extends AccountScreenState {
     this._preferences = deps.preferences;
   }
 
-  async _deleteAccount(): Promise<void> {
+  async deleteAccount(): Promise<void> {
     if (this._deleting) return;
     this._deleting = true;
     try {

@@ -18,7 +18,7 @@ export function DeleteAccountScreen() {
             您的所有对话记录都会被清空且不可找回。您的点赞、收藏等行为数据也会被清空
           </p>
         </div>
-        <button type="button" className="my-danger-button" onClick={() => void state._deleteAccount()}>
+        <button type="button" className="my-danger-button" onClick={() => void state.deleteAccount()}>
           删除账号
         </button>
       </div>

@@ -27,7 +27,7 @@ export class NicknameScreenState extends AccountScreenState {
   }
 
   /** Sends the text as it stands; an empty one does nothing. */
-  async _saveNickname(text: string): Promise<void> {
+  async saveNickname(text: string): Promise<void> {
     if (text === "" || this._saving) return;
     this._saving = true;
     try {

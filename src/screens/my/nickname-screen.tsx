@@ -13,14 +13,14 @@ export function NicknameScreen() {
       <TitleBar
         title="修改昵称"
         trailing={
-          <ActionButton label="保存" onPressed={() => void state._saveNickname(state.controller.text)} />
+          <ActionButton label="保存" onPressed={() => void state.saveNickname(state.controller.text)} />
         }
       />
       <div className="page-body my-page">
         <CustomTextField
           controller={state.controller}
           hintText="请输入昵称"
-          onSubmitted={(text) => void state._saveNickname(text)}
+          onSubmitted={(text) => void state.saveNickname(text)}
         />
       </div>
     </>

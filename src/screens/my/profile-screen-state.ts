@@ -42,7 +42,7 @@ export class ProfileScreenState extends AccountScreenState {
     void this.navigator.pushNamed("/nickname");
   }
 
-  async _pickImage(): Promise<void> {
+  async pickImage(): Promise<void> {
     if (this._picking) return;
     this._picking = true;
     try {

@@ -29,7 +29,7 @@ export function ProfileScreen() {
                   {avatar && <NetworkImage src={avatar} size={36} radius={18} />}
                 </span>
               ),
-              onTap: () => void state._pickImage(),
+              onTap: () => void state.pickImage(),
             },
             { title: "用户名", value: user?.username ?? "" },
             {

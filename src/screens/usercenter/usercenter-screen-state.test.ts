@@ -63,7 +63,7 @@ describe("UsercenterScreenState", () => {
       const users = await loggedIn(svc.url, name, password);
       const state = new UsercenterScreenState({ navigator, users });
       expect(state.showMerge).toBe(false);
-      await state._refreshUserData();
+      await state.refreshUserData();
       expect(state.showMerge).toBe(merge);
       expect(state.versionText).toBe("V1.0.0");
       state.dispose();
@@ -75,8 +75,8 @@ describe("UsercenterScreenState", () => {
   it("logs out: the login page alone, preferences cleared but the consent", async () => {
     const users = await loggedIn(svc.url);
     const state = new UsercenterScreenState({ navigator, users });
-    await state._refreshUserData();
-    await state._logout();
+    await state.refreshUserData();
+    await state.logout();
     expect(navigator.routes.map((r) => r.name)).toEqual([LOGIN_PAGE]);
     expect([...prefs.values.entries()]).toEqual([[PreferenceKeys.firstLaunchApp, true]]);
     expect(users.user).toBeNull();
@@ -85,13 +85,13 @@ describe("UsercenterScreenState", () => {
   it("with the service unreachable keeps the user and every preference, and says so", async () => {
     const users = await loggedIn(svc.url);
     const state = new UsercenterScreenState({ navigator, users });
-    await state._refreshUserData();
+    await state.refreshUserData();
     const before = [...prefs.values.entries()];
     const offline = await startReferenceService();
     config.set({ serviceHost: offline.url });
     await offline.close();
-    await state._logout();
-    await state._refreshUserData();
+    await state.logout();
+    await state.refreshUserData();
     expect(snackBar.history).toEqual(["退出失败，请重试", "刷新用户数据失败"]);
     expect([...prefs.values.entries()]).toEqual(before);
     expect(users.user?.username).toBe("demo");

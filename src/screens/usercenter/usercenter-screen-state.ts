@@ -43,7 +43,7 @@ export class UsercenterScreenState extends ChangeNotifier {
   }
 
   /** Fetched each time the screen is built: the user may have changed elsewhere. */
-  async _refreshUserData(): Promise<void> {
+  async refreshUserData(): Promise<void> {
     try {
       await this.users.fetchUserInfo();
     } catch {
@@ -76,7 +76,7 @@ export class UsercenterScreenState extends ChangeNotifier {
   }
 
   /** Logs out; when the service cannot be reached, nothing is cleared and the user stays. */
-  async _logout(): Promise<void> {
+  async logout(): Promise<void> {
     try {
       await this.users.logout();
     } catch {

@@ -486,7 +486,7 @@ describe("resetState", () => {
     ]).toEqual([[], [], [], []]);
     expect([h.state.panelOpen, h.state.showTiles]).toEqual([false, true]);
     expect(h.state.voiceMode).toBe(false);
-    expect(h.state._searchScope?.search_scope).toBe("paper");
+    expect(h.state.searchScope?.search_scope).toBe("paper");
     h.state.setText("next");
     h.state.send();
     expect(h.sent[1]).toMatchObject({ images: [], searchScopes: ["paper"] });
@@ -535,7 +535,7 @@ describe("search sources", () => {
   it("selects the first option and sends the chosen one's value", async () => {
     const h = await harness();
     expect(h.state.searchScopes.map((o) => o.source_name)).toEqual(["全网", "学术"]);
-    expect(h.state._searchScope?.search_scope).toBe("web");
+    expect(h.state.searchScope?.search_scope).toBe("web");
   });
 
   it.each([
@@ -545,7 +545,7 @@ describe("search sources", () => {
   ])("after $name: empty list, no selection, questions go without a scope", async ({ answer }) => {
     const h = await harness({ scopes: answer });
     expect(h.state.searchScopes).toEqual([]);
-    expect(h.state._searchScope).toBeNull();
+    expect(h.state.searchScope).toBeNull();
     expect(lines.some((l) => l.startsWith("获取搜索源失败: "))).toBe(true);
     h.state.setText("q");
     h.state.send();
@@ -563,6 +563,6 @@ describe("search sources", () => {
       }),
     });
     expect(h.state.searchScopes.map((o) => o.search_scope)).toEqual(["paper"]);
-    expect(h.state._searchScope?.search_scope).toBe("paper");
+    expect(h.state.searchScope?.search_scope).toBe("paper");
   });
 });

@@ -139,7 +139,7 @@ export class ChatInputPanelState extends ChangeNotifier implements VoiceInputHos
   readonly uploadedImages: UploadResponse[] = [];
   readonly uploadedFiles: UploadResponse[] = [];
   searchScopes: SearchScopeOption[] = [];
-  _searchScope: SearchScopeOption | null = null;
+  searchScope: SearchScopeOption | null = null;
   readonly voice: VoiceInputController;
 
   private _mounted = true;
@@ -245,7 +245,7 @@ export class ChatInputPanelState extends ChangeNotifier implements VoiceInputHos
       files: this.uploadedFiles.map((r) => r.url),
       fileIds: this.uploadedFiles.map((r) => r.fileId ?? ""),
       fileNames: this.pickedFiles.map((f) => lastPathSegment(f.path || f.name)),
-      searchScopes: this._searchScope ? [this._searchScope.search_scope] : [],
+      searchScopes: this.searchScope ? [this.searchScope.search_scope] : [],
       isVoice,
       asrId,
     });
@@ -553,13 +553,13 @@ export class ChatInputPanelState extends ChangeNotifier implements VoiceInputHos
     }
     if (!this._mounted) return;
     this.searchScopes = options;
-    this._searchScope = options[0] ?? null;
+    this.searchScope = options[0] ?? null;
     this.notifyListeners();
   }
 
   selectSearchScope(option: SearchScopeOption): void {
-    if (this._searchScope === option) return;
-    this._searchScope = option;
+    if (this.searchScope === option) return;
+    this.searchScope = option;
     this.notifyListeners();
   }
 
