@@ -96,6 +96,30 @@ test("a long single-model answer is followed until its top reaches the top of th
   expect(later.scrollTop).toBe(held.scrollTop);
   expect(later.max).toBeGreaterThan(held.max);
 
+  // Read back up while it streams, then one tap on the button: the newest text, followed on.
+  await list.hover();
+  await page.mouse.wheel(0, -400);
+  await expect.poll(async () => (await geometry()).top).toBeGreaterThan(held.top + 200);
+  await jump.click();
+  await expect
+    .poll(async () => {
+      const g = await geometry();
+      return g.max - g.scrollTop;
+    })
+    .toBeLessThanOrEqual(30);
+  const caught = await geometry();
+  await expect.poll(async () => (await geometry()).max).toBeGreaterThan(caught.max + 200);
+  await expect(jump).toBeHidden();
+  await expect
+    .poll(async () => {
+      const g = await geometry();
+      return g.max - g.scrollTop;
+    })
+    .toBeLessThanOrEqual(30);
+  await list.hover();
+  await page.mouse.wheel(0, -400);
+  await expect(jump).toBeVisible();
+
   // The button brings the newest text into view.
   await jump.click();
   await expect

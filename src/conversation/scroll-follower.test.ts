@@ -221,6 +221,38 @@ describe("following new content", () => {
     expect(view.position).toBe(view.maxScrollExtent);
   });
 
+  it("the jump-to-newest button reaches the newest text of a streaming answer in one tap, and keeps following", () => {
+    const { view, follower } = setup();
+    // The user read back up; the answer's top is far below the view's top.
+    view.contentHeight = 3000;
+    view.bubbles.set(A, { top: 700, height: 2300 });
+    userScrolls(view, follower);
+    view.position = 0;
+    follower.jumpToNewest();
+    view.frame();
+    view.frame();
+    expect(view.position).toBe(view.maxScrollExtent);
+    expect(follower.autoScroll).toBe(true);
+    // A short scroll event with the answer's top just under the title bar does not stop it.
+    view.bubbles.set(A, { top: view.position + 10, height: 600 });
+    follower.handleScroll();
+    expect(follower.autoScroll).toBe(true);
+    view.contentHeight = 3400;
+    follower.scrollToBottom();
+    view.frame();
+    view.frame();
+    expect(view.position).toBe(view.maxScrollExtent);
+    expect(follower.showScrollToBottom).toBe(false);
+    // The next question follows its own answer's rules again.
+    follower.follow();
+    view.contentHeight = 3500;
+    view.bubbles.set(A, { top: 3300, height: 200 });
+    view.contentHeight = 6000;
+    follower.scrollToBottom();
+    view.frame();
+    expect(view.bubbleRect(A)!.top).toBe(follower.topThreshold);
+  });
+
   it("brings the latest question to the top with its answers below, or falls back to the end", () => {
     const { view, follower, messages } = setup({ groupChat: true });
     view.contentHeight = 3000;

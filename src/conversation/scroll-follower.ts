@@ -40,6 +40,11 @@ export class ScrollFollower {
    * late (a formula, a picture) keeps it there. Holds the view's input count at that moment.
    */
   private _restingAtEnd: number | null = null;
+  /**
+   * The user asked for the newest text (the button): follow the end past the answer's top, until
+   * they move the list or ask again.
+   */
+  private _chasingNewest = false;
   private _cancels = new Set<() => void>();
 
   constructor(private readonly ports: ScrollFollowerPorts) {}
@@ -81,6 +86,7 @@ export class ScrollFollower {
   /** New content is on its way and the user wants to see it (a question, a retry). */
   follow(): void {
     this._autoScroll = true;
+    this._chasingNewest = false;
     this._restingAtEnd = null;
   }
 
@@ -93,7 +99,11 @@ export class ScrollFollower {
 
   /** The jump-to-newest button. */
   jumpToNewest(): void {
-    this.followToEnd();
+    this._autoScroll = true;
+    this._chasingNewest = true;
+    this._restingAtEnd = null;
+    this.setShowScrollToBottom(false);
+    this.scrollToBottom();
   }
 
   throttledScrollHandler(): void {
@@ -121,12 +131,13 @@ export class ScrollFollower {
     const direction = view.userScrollDirection;
     if (direction !== "idle") {
       this._autoScroll = false;
+      this._chasingNewest = false;
       this._restingAtEnd = null;
     }
     if (direction === "towardsStart" && view.position <= LOAD_MORE_DISTANCE) {
       p.loadOlder().catch((error: unknown) => log("加载历史消息失败: ", error));
     }
-    if (p.isResponding() && !p.group.isGroupChat && this._autoScroll) {
+    if (p.isResponding() && !p.group.isGroupChat && this._autoScroll && !this._chasingNewest) {
       const rect = this.lastBubbleRect(view);
       if (rect) {
         // The view shrank (the keyboard): leave the list where it is.
@@ -174,7 +185,7 @@ export class ScrollFollower {
    */
   private followLimit(view: ChatListView): number | null {
     const p = this.ports;
-    if (!p.isResponding() || p.group.isGroupChat) return null;
+    if (!p.isResponding() || p.group.isGroupChat || this._chasingNewest) return null;
     const rect = this.lastBubbleRect(view);
     // At or above the threshold already: the user asked for the newest text (the button).
     if (!rect || this._viewportHeight > view.viewportHeight || rect.top <= this.topThreshold) return null;
