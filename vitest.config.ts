@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts", "protocol/**/*.test.ts"],
         },
       },
       {

@@ -152,8 +152,32 @@ export function checkLayers(srcDir = join(root, "src")) {
   return problems;
 }
 
+/**
+ * The wire's types sit below both sides: protocol/ imports nothing but itself (no package, no
+ * Node or DOM module), and src/ and service/ reach each other only through it.
+ */
+export function checkProtocol() {
+  const problems = [];
+  const scan = (dir, allowed, reason) => {
+    for (const file of sourceFiles(join(root, dir))) {
+      for (const imp of readImports(file, root)) {
+        if (/\.test\.tsx?$/.test(imp.from)) continue;
+        const target = imp.specifier.startsWith(".")
+          ? posix.normalize(posix.join(posix.dirname(imp.from), imp.specifier))
+          : null;
+        const top = target?.split("/")[0] ?? null;
+        if (!allowed(top)) problems.push(`${imp.from}:${imp.line}: ${reason} (protocol: "${imp.specifier}")`);
+      }
+    }
+  };
+  scan("protocol", (top) => top === "protocol", "protocol/ holds the wire's types and imports only itself");
+  scan("src", (top) => top !== "service", "the client reaches the service only through protocol/");
+  scan("service", (top) => top !== "src", "the service reaches the client only through protocol/");
+  return problems;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const problems = checkLayers();
+  const problems = [...checkLayers(), ...checkProtocol()];
   for (const line of problems) console.error(line);
   if (problems.length > 0) {
     console.error(`check-layers: ${problems.length} import(s) against the layer rules`);

@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyReply } from "fastify";
-import type { StreamEvent } from "./models/model-scripts";
+import { AnswerStatus } from "../protocol/model";
+import { assertNever, type StreamEvent } from "../protocol/stream-event";
 import type { AnswerRow, ServiceStore } from "./store";
 
 /** An answer growing with the events its caller has been sent, the way the client grows it. */
@@ -13,10 +14,9 @@ export class AnswerTranscript {
 
   apply(event: StreamEvent, now: number): void {
     const row = this.row;
-    const content = typeof event.content === "string" ? event.content : "";
     switch (event.event) {
       case "thinking":
-        row.thinking = (row.thinking ?? "") + content;
+        row.thinking = (row.thinking ?? "") + event.content;
         this.thinkingSince ??= now;
         break;
       case "data":
@@ -26,21 +26,25 @@ export class AnswerTranscript {
         if (this.thinkingSince !== null && row.thinking_time === null) {
           row.thinking_time = Math.floor((now - this.thinkingSince) / 1000);
         }
-        row.text += content;
+        row.text += event.content;
         break;
       case "error":
-        row.text += typeof event.message === "string" ? event.message : "";
-        row.status = -1;
+        row.text += event.message;
+        row.status = AnswerStatus.failed;
         break;
       case "all_done":
-        if (row.status === 1) row.status = 0;
+        if (row.status === AnswerStatus.producing) row.status = AnswerStatus.finished;
         break;
+      default:
+        assertNever(event, "stream event");
     }
   }
 
   /** The stream ended before its last event: cut by the caller (-2) or by the service (-1). */
   cut(byCaller: boolean): void {
-    if (this.row.status === 1) this.row.status = byCaller ? -2 : -1;
+    if (this.row.status === AnswerStatus.producing) {
+      this.row.status = byCaller ? AnswerStatus.stopped : AnswerStatus.failed;
+    }
   }
 }
 
@@ -76,7 +80,7 @@ export class AnswerBook {
       thinking: null,
       thinking_time: null,
       sources: [],
-      status: 1,
+      status: AnswerStatus.producing,
     });
     this.live.set(AnswerBook.key(conv_id, userId), transcript);
     return transcript;

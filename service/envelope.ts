@@ -1,9 +1,6 @@
-/** The service's answer envelope: "code" 0 on success, "result" the payload, "message" a text. */
-export interface Envelope<T = unknown> {
-  code: number;
-  result: T;
-  message: string;
-}
+import type { Envelope } from "../protocol/envelope";
+
+export type { Envelope };
 
 export function ok<T>(result: T, message = "success"): Envelope<T> {
   return { code: 0, result, message };

@@ -1,4 +1,4 @@
-import type { StreamEvent } from "./models/model-scripts";
+import type { StreamEvent } from "../protocol/stream-event";
 import { between, seededRandom } from "./models/seeded-random";
 
 /** The wire form of one event: a data line and the blank line that ends it. */

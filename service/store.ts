@@ -6,6 +6,8 @@ import sqlite3InitModule, {
   type Database,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
+import type { AnswerStatusValue } from "../protocol/model";
+import type { SearchSource } from "../protocol/search-source";
 
 type Row = Record<string, string | number | null>;
 
@@ -72,10 +74,9 @@ export interface AnswerRow {
   thinking: string | null;
   /** Whole seconds from the first thinking to the first answer text. */
   thinking_time: number | null;
-  /** The search results' own JSON objects, as sent. */
-  sources: unknown[];
-  /** 1 streaming, 0 complete, -1 failed, -2 stopped by its caller. */
-  status: number;
+  /** The search results, as sent. */
+  sources: SearchSource[];
+  status: AnswerStatusValue;
   time: number;
 }
 

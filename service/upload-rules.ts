@@ -1,41 +1,9 @@
-export const MB = 1048576;
+import { DOCUMENT_EXTENSIONS, IMAGE_EXTENSIONS, MB, SERVICE_UPLOAD_LIMIT_MB } from "../protocol/upload-rules";
 
-export const IMAGE_EXTENSIONS = ["png", "jpg", "jpeg", "webp"];
-export const IMAGE_LIMIT_MB = 10;
+export { DOCUMENT_EXTENSIONS, IMAGE_EXTENSIONS, MB };
+export const IMAGE_LIMIT_MB = SERVICE_UPLOAD_LIMIT_MB;
 
-/** The documents the input panel offers. */
-export const DOCUMENT_EXTENSIONS = [
-  "txt",
-  "js",
-  "py",
-  "html",
-  "cs",
-  "java",
-  "go",
-  "php",
-  "xml",
-  "yml",
-  "yaml",
-  "toml",
-  "ini",
-  "cfg",
-  "conf",
-  "sh",
-  "bat",
-  "css",
-  "json",
-  "csv",
-  "md",
-  "ts",
-  "tsx",
-  "jsx",
-  "pdf",
-  "docx",
-  "xls",
-  "xlsx",
-  "pptx",
-];
-export const DOCUMENT_LIMIT_MB = 10;
+export const DOCUMENT_LIMIT_MB = SERVICE_UPLOAD_LIMIT_MB;
 
 const IMAGE_TYPES: Record<string, string> = {
   png: "image/png",

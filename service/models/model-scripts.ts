@@ -1,8 +1,9 @@
+import type { SearchSource } from "../../protocol/search-source";
+import type { StreamEvent } from "../../protocol/stream-event";
 import { SEARCH_SCOPES } from "../routes/chat-routes";
 import { between, hashSeed, seededRandom } from "./seeded-random";
 
-/** One event of a query's stream, as the client reads it: the key "event" names the kind. */
-export type StreamEvent = { event: string } & Record<string, unknown>;
+export type { StreamEvent };
 
 export interface ScriptInput {
   engine: string;
@@ -112,14 +113,7 @@ function reasoningAnswer(input: ScriptInput): string {
 *以上是深度思考模型的回答。*`;
 }
 
-export interface SourceResult {
-  title: string;
-  link: string;
-  snippet: string;
-  position: number;
-  date?: string;
-  sitelinks?: { title: string; link: string }[];
-}
+export type SourceResult = SearchSource;
 
 function sources(input: ScriptInput): SourceResult[] {
   const scope = SEARCH_SCOPES.find((s) => s.search_scope === input.searchScope) ?? SEARCH_SCOPES[0]!;

@@ -1,68 +1,33 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  type AcceptedQueryBody,
+  QUERY_INTEGER_KEYS,
+  QUERY_LIST_KEYS,
+  QUERY_STRING_KEYS,
+} from "../../protocol/query-body";
+import type { StreamEvent } from "../../protocol/stream-event";
 import { sendAnswerStream } from "../answer-book";
 import type { ServiceContext } from "../context";
 import { fail } from "../envelope";
 import { faultFor } from "../fault-hook";
-import { type StreamEvent, scriptFor } from "../models/model-scripts";
+import { scriptFor } from "../models/model-scripts";
 import { hashSeed } from "../models/seeded-random";
 import { requireLogin } from "../require-login";
 import { cutIntoPieces, sseLine } from "../sse-pieces";
 import { answerFromUpstream } from "../upstream/upstream-query";
 
-const STRING_KEYS = [
-  "query",
-  "engine",
-  "group_id",
-  "session_group_id",
-  "session_id",
-  "query_id",
-  "conv_id",
-  "image_size",
-  "tags",
-] as const;
-const INTEGER_KEYS = [
-  "turn",
-  "position",
-  "new_session",
-  "retry",
-  "recover_session",
-  "perfect_prompt",
-  "makeInstrumental",
-  "enhance",
-] as const;
-const LIST_KEYS = ["images", "files", "file_ids", "search_scopes"] as const;
-
-export interface QueryBody {
-  query: string;
-  engine: string;
-  group_id: string;
-  session_group_id: string;
-  session_id: string;
-  query_id: string;
-  conv_id: string;
-  turn: number;
-  position: number;
-  new_session: number;
-  retry: number;
-  images: string[];
-  files: string[];
-  file_ids: string[];
-  search_scopes: string[];
-  query_type?: string;
-  with_auto_tts?: boolean;
-  [key: string]: unknown;
-}
+export type QueryBody = AcceptedQueryBody;
 
 /** Checks the keys of a query body; the text of the first fault, or the body. */
 export function checkQueryBody(value: unknown): QueryBody | string {
   if (!value || typeof value !== "object" || Array.isArray(value)) return "请求体必须是 JSON 对象";
   const b = value as Record<string, unknown>;
-  for (const key of [...STRING_KEYS, ...INTEGER_KEYS, ...LIST_KEYS]) {
+  for (const key of [...QUERY_STRING_KEYS, ...QUERY_INTEGER_KEYS, ...QUERY_LIST_KEYS]) {
     if (!(key in b)) return `缺少参数: ${key}`;
   }
-  for (const key of STRING_KEYS) if (typeof b[key] !== "string") return `参数类型错误: ${key}`;
-  for (const key of INTEGER_KEYS) if (!Number.isInteger(b[key])) return `参数类型错误: ${key}`;
-  for (const key of LIST_KEYS) {
+  for (const key of QUERY_STRING_KEYS) if (typeof b[key] !== "string") return `参数类型错误: ${key}`;
+  for (const key of QUERY_INTEGER_KEYS) if (!Number.isInteger(b[key])) return `参数类型错误: ${key}`;
+  for (const key of QUERY_LIST_KEYS) {
     const list = b[key];
     if (!Array.isArray(list) || list.some((v) => typeof v !== "string")) return `参数类型错误: ${key}`;
   }

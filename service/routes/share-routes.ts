@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SharedMessage } from "../../protocol/share";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
@@ -14,21 +15,7 @@ import { escapeHtml } from "./page-routes";
 export const MAX_SHARED = 100;
 
 /** One message of a shared page, as the page draws it. */
-export type SharedMessage =
-  | { role: "user"; text: string; images: string[]; files: string[]; time: number }
-  | {
-      role: "assistant" | "greeting";
-      engine: string;
-      name: string;
-      /** Path of the model's icon on this service, made absolute when sent. */
-      avatar: string;
-      text: string;
-      thinking: string | null;
-      thinking_time: number | null;
-      sources: unknown[];
-      status: number;
-      time: number;
-    };
+export type { SharedMessage };
 
 const SHARE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 

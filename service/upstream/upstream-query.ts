@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { StreamEvent } from "../../protocol/stream-event";
 import { sendAnswerStream } from "../answer-book";
 import type { ServiceContext } from "../context";
-import type { StreamEvent } from "../models/model-scripts";
 import { uploadIdOf } from "../routes/file-routes";
 import type { QueryBody } from "../routes/query-route";
 import { sseLine } from "../sse-pieces";
@@ -101,7 +101,7 @@ export function answerFromUpstream(
   const queries = ctx.queries;
   // What was sent is what a share of this answer shows.
   const transcript = ctx.answers.begin(user.id, body);
-  const sent = (event: { event: string } & Record<string, unknown>): Buffer => {
+  const sent = (event: StreamEvent): Buffer => {
     transcript.apply(event, Date.now());
     return bytesOf(event);
   };

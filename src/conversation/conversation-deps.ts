@@ -1,7 +1,7 @@
+import type { StreamEvent } from "../../protocol/stream-event";
 import type { Listener } from "../listenable/change-notifier";
 import type { ChatMessage } from "../models/chat-message";
 import type { Group } from "../models/group";
-import type { JsonObject } from "../models/json-fields";
 import type { AppLifecycle } from "../platform/app-lifecycle";
 import type { AudioPlayerFactory } from "../platform/audio-player";
 import type { Preferences } from "../platform/preferences";
@@ -26,7 +26,7 @@ export interface ConversationChatService {
     params: ChatQueryParams,
     onDone: () => void,
     onError: (error: unknown) => void,
-    onData: (event: JsonObject) => void,
+    onData: (event: StreamEvent) => void,
   ): ChatQueryHandle;
   /** True when the session group has expired. */
   checkSession(body: CheckSessionBody): Promise<boolean>;

@@ -1,3 +1,4 @@
+import { GREETING_CONV_ID } from "../../protocol/model";
 import { ChatMessage, MessageStatus } from "../models/chat-message";
 import { log } from "../utils/log";
 import type { AnswerRows } from "./answer-rows";
@@ -10,7 +11,7 @@ import type { SessionKeeper } from "./session-keeper";
 export const PAGE_SIZE = 30;
 
 /** The `convId` that marks a model's greeting, which is never stored. */
-export const GREETING_CONV_ID = "ai_greeting";
+export { GREETING_CONV_ID };
 
 export interface MessageHistoryPorts {
   deps: Pick<ConversationDeps, "store" | "groups" | "now">;

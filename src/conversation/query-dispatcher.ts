@@ -1,10 +1,11 @@
+import type { StreamEvent } from "../../protocol/stream-event";
 import { ChatMessage, MessageStatus } from "../models/chat-message";
 import type { ChatModel } from "../models/chat-model";
 import type { ChatUserParams } from "../models/chat-user-params";
 import type { ChatQueryParams } from "../services/chat-query";
 import type { UserEventRecord } from "../services/log-service";
 import { log } from "../utils/log";
-import { type AnswerEvent, applyAnswerEvent, isSessionEndCode } from "./answer-events";
+import { applyAnswerEvent, isSessionEndCode } from "./answer-events";
 import type { AnswerRows } from "./answer-rows";
 import type { ChatQueryHandle, ConversationDeps } from "./conversation-deps";
 import type { ConversationGroup } from "./conversation-group";
@@ -343,7 +344,7 @@ export class QueryDispatcher {
       startedAt: p.deps.now(),
       firstRespAt: 0,
     };
-    const onData = (event: AnswerEvent) => {
+    const onData = (event: StreamEvent) => {
       if (!p.mounted()) return;
       const arrivedAt = p.deps.now();
       this._events.run(() => this.handleEvent(active, event, arrivedAt));
@@ -383,7 +384,7 @@ export class QueryDispatcher {
     this._activeQueries.set(engine, active);
   }
 
-  private handleEvent(active: ActiveQuery, event: AnswerEvent, arrivedAt: number): void {
+  private handleEvent(active: ActiveQuery, event: StreamEvent, arrivedAt: number): void {
     const p = this.ports;
     if (!p.mounted()) return;
     const answer = active.answer;

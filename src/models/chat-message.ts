@@ -1,3 +1,4 @@
+import { AnswerStatus } from "../../protocol/model";
 import { ChangeNotifier } from "../listenable/change-notifier";
 import { SearchResult } from "./search-result";
 
@@ -36,12 +37,7 @@ export type ChatMessageMap = {
 };
 
 /** Answer states. */
-export const MessageStatus = {
-  producing: 1,
-  finished: 0,
-  failed: -1,
-  stopped: -2,
-} as const;
+export const MessageStatus = AnswerStatus;
 
 export interface ChatMessageOptions {
   thinkingText?: string | null;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { StreamEvent } from "../../protocol/stream-event";
 import { startLoopbackServer } from "../../test/loopback-server";
 import { installTestPlatform } from "../../test/platform-fakes";
 import { queryParamsFor } from "../../test/query-params";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
 import { config } from "../config";
 import { Group } from "../models/group";
-import type { JsonObject } from "../models/json-fields";
 import type { Platform } from "../platform/platform";
 import { setLogSink } from "../utils/log";
 import { AuthService } from "./auth-service";
@@ -18,13 +18,13 @@ import { UpdateService } from "./update-service";
 interface Outcome {
   /** "data" / "error" / "done" in the order the callbacks ran. */
   calls: string[];
-  events: JsonObject[];
+  events: StreamEvent[];
   errors: unknown[];
 }
 
 function start(
   params: ChatQueryParams,
-  onEvent?: (e: JsonObject, query: ChatQuery) => void,
+  onEvent?: (e: StreamEvent, query: ChatQuery) => void,
 ): { query: ChatQuery; ended: Promise<Outcome> } {
   const out: Outcome = { calls: [], events: [], errors: [] };
   let query!: ChatQuery;
@@ -51,11 +51,8 @@ function start(
 
 const paramsFor = queryParamsFor;
 
-const answerText = (events: JsonObject[]) =>
-  events
-    .filter((e) => e.event === "resp")
-    .map((e) => e.content)
-    .join("");
+const answerText = (events: StreamEvent[]) =>
+  events.map((e) => (e.event === "resp" ? e.content : "")).join("");
 
 let service: ReferenceService;
 let platform: Platform;
@@ -130,7 +127,8 @@ describe("ChatService.sendMessage against the reference service", () => {
     for (const raw of ["data: {broken json", "data: [1,2,3]", "data: 42"]) {
       expect(broken.some((l) => l.endsWith(`，原始数据: ${raw}`))).toBe(true);
     }
-    const texts = out.events.map((e) => e.content).filter(Boolean);
+    expect(lines).toContain('忽略无法识别的事件: no "event"');
+    const texts = out.events.map((e) => ("content" in e ? e.content : "")).filter(Boolean);
     expect(texts).not.toContain("（不应出现）");
     expect(texts).toContain("【格式测试】");
     expect(answerText(out.events)).toContain("好 #malformed");

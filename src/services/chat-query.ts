@@ -1,44 +1,17 @@
+import type { QueryBody } from "../../protocol/query-body";
+import { parseStreamEvent, type StreamEvent } from "../../protocol/stream-event";
 import { config } from "../config";
-import type { JsonObject, JsonValue } from "../models/json-fields";
 import { type HttpTransport, headerValue } from "../platform/http-transport";
 import { log } from "../utils/log";
 import { createChatQueryDeps } from "./chat-query-deps";
 import { SseReader } from "./sse-reader";
 
 /** The body of one streaming query. */
-export interface ChatQueryParams {
-  query: string;
-  engine: string;
-  group_id: string;
-  session_group_id: string;
-  session_id: string;
-  query_id: string;
-  conv_id: string;
-  turn: number;
-  position: number;
-  /** 1 when the model's session id was made for this query. */
-  new_session: 0 | 1;
-  retry: number;
-  recover_session: 0;
-  perfect_prompt: 1;
-  makeInstrumental: 0;
-  image_size: string;
-  tags: string;
-  enhance: number;
-  images: string[];
-  files: string[];
-  file_ids: string[];
-  search_scopes: string[];
-  /** First queries only: "speech" for a spoken question, else "text". */
-  query_type?: "speech" | "text";
-  /** First queries only. */
-  with_auto_tts?: boolean;
-  [key: string]: JsonValue | undefined;
-}
+export type ChatQueryParams = QueryBody;
 
 export type QueryDone = () => void;
 export type QueryError = (error: unknown) => void;
-export type QueryData = (event: JsonObject) => void;
+export type QueryData = (event: StreamEvent) => void;
 
 export const SSE_QUERY_PATH = "/engine/sseQuery";
 
@@ -128,12 +101,12 @@ export class ChatQuery {
       if (typeof value !== "object" || value === null || Array.isArray(value)) {
         throw new Error("应答不是 JSON 对象");
       }
-      onData(value as JsonObject);
+      deliver(value, onData);
       return;
     }
 
     const reader = new SseReader({
-      event: (event) => onData(event),
+      event: (event) => deliver(event, onData),
       invalid: (error, line) => log("解析 SSE 数据错误: ", error, "，原始数据: ", line),
     });
     for await (const piece of response.body) {
@@ -144,4 +117,11 @@ export class ChatQuery {
     if (this._cancelled) return;
     reader.end();
   }
+}
+
+/** Hands on what the edge makes an event of; anything else is noted and skipped. */
+function deliver(value: unknown, onData: QueryData): void {
+  const parsed = parseStreamEvent(value);
+  if (parsed.ok) onData(parsed.event);
+  else log("忽略无法识别的事件: ", parsed.reason);
 }

@@ -1,4 +1,6 @@
+import type { ShareConv } from "../../protocol/share";
 import { config } from "../config";
+import type { HttpTransport } from "../platform/http-transport";
 import {
   ChatQuery,
   type ChatQueryParams,
@@ -6,7 +8,8 @@ import {
   type QueryDone,
   type QueryError,
 } from "./chat-query";
-import { HttpClient, type ServiceEnvelope } from "./http-client";
+import { createChatServiceDeps } from "./chat-service-deps";
+import type { HttpClient, ServiceEnvelope } from "./http-client";
 
 /** One piece of text to speak. */
 export interface TtsBody {
@@ -35,17 +38,20 @@ export interface SessionModel {
   session_id: string;
 }
 
-/** One chosen message as the share call names it. */
-export type ShareConv =
-  | { conv_id: string; role: "user" | "assistant" }
-  | { conv_id: ""; role: "greeting"; greeting_conv: { engine: string; message: string } };
+export type { ShareConv };
+
+/** The client of the JSON calls and the transport of the streaming query. */
+export interface ChatServiceDeps {
+  readonly http: HttpClient;
+  readonly streamHttp: HttpTransport;
+}
 
 /** The chat calls: session checks, search sources, and the streaming query. */
 export class ChatService {
-  constructor(private readonly _http?: HttpClient) {}
+  constructor(private readonly deps: ChatServiceDeps = createChatServiceDeps()) {}
 
   private get http(): HttpClient {
-    return this._http ?? HttpClient.instance;
+    return this.deps.http;
   }
 
   /** True when the session group has expired (the answer's "code" is not 0). Silent. */
@@ -85,7 +91,10 @@ export class ChatService {
 
   /** Starts one streaming query on a connection of its own; returns its handle at once. */
   sendMessage(params: ChatQueryParams, onDone: QueryDone, onError: QueryError, onData: QueryData): ChatQuery {
-    const query = new ChatQuery();
+    const query = new ChatQuery({
+      streamHttp: this.deps.streamHttp,
+      headers: (url) => this.deps.http.headers(url),
+    });
     query.start(params, onDone, onError, onData);
     return query;
   }

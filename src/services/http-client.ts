@@ -1,3 +1,4 @@
+import type { ReceivedEnvelope } from "../../protocol/envelope";
 import { config } from "../config";
 import { isJsonObject } from "../models/json-fields";
 import type { DeviceFacts, DeviceInfo, PackageInfo } from "../platform/device-info";
@@ -22,12 +23,7 @@ const NO_VERSION = "0.0.0";
 const SECRET_FIELDS = new Set(["password", "new_password", "verify_code", "access_token"]);
 
 /** The decoded answer: the service envelope {"code", "result", "message"}; callers test "code". */
-export interface ServiceEnvelope {
-  readonly code?: unknown;
-  readonly result?: unknown;
-  readonly message?: unknown;
-  readonly [key: string]: unknown;
-}
+export type ServiceEnvelope = ReceivedEnvelope;
 
 export type HttpErrorKind =
   | "connectTimeout"

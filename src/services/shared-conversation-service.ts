@@ -1,3 +1,4 @@
+import { GREETING_CONV_ID } from "../../protocol/model";
 import { config } from "../config";
 import { ChatMessage } from "../models/chat-message";
 import { isJsonObject } from "../models/json-fields";
@@ -71,7 +72,7 @@ export function sharedMessages(snapshot: unknown): ChatMessage[] {
         aiName: text(entry.name),
         aiAvatar: text(entry.avatar) || null,
         engine: text(entry.engine),
-        convId: entry.role === "greeting" ? "ai_greeting" : `shared-${i}`,
+        convId: entry.role === "greeting" ? GREETING_CONV_ID : `shared-${i}`,
         thinkingText: typeof entry.thinking === "string" ? entry.thinking : null,
         thinkingTime: whole(entry.thinking_time),
         searchResults: sources(entry.sources),

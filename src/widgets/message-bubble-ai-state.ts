@@ -1,12 +1,10 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
-import type { ChatMessage } from "../models/chat-message";
+import { type ChatMessage, MessageStatus } from "../models/chat-message";
 import type { Clipboard } from "../platform/clipboard";
 import { CommonUtil } from "../utils/common-util";
 import { log } from "../utils/log";
 import { copyWithToast } from "./device-actions";
 import { RepeatingAnimation } from "./repeating-animation";
-
-const PRODUCING = 1;
 
 export interface BubbleTimers {
   setInterval(callback: () => void, ms: number): ReturnType<typeof setInterval>;
@@ -85,7 +83,7 @@ export class MessageBubbleAiState extends ChangeNotifier {
 
   private _onMessageChanged(): void {
     this._checkMessageText();
-    if (this.message.status !== PRODUCING) this._stopThinkingTimer(true);
+    if (this.message.status !== MessageStatus.producing) this._stopThinkingTimer(true);
     this.notifyListeners();
   }
 

@@ -1,7 +1,8 @@
 import { type PointerEvent, type SyntheticEvent, useState } from "react";
+import { GREETING_CONV_ID } from "../../protocol/model";
 import { useListenable } from "../listenable/use-listenable";
 import { useOwnedState } from "../listenable/use-owned-state";
-import type { ChatMessage } from "../models/chat-message";
+import { type ChatMessage, MessageStatus } from "../models/chat-message";
 import { useDeviceActions } from "./device-actions";
 import { LoadingDots, useProgressFrame } from "./loading-dots";
 import { MarkdownWidget } from "./markdown-widget";
@@ -13,8 +14,6 @@ import { UNSELECTABLE } from "./selectable-box-delegate";
 import { showSourcesSheet } from "./sources-sheet";
 import "./message-bubble.css";
 
-const STOPPED = -2;
-const GREETING = "ai_greeting";
 const unselectable = { [UNSELECTABLE]: "" };
 
 export interface MessageBubbleAiProps {
@@ -91,7 +90,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
   ];
   // Entries only where they can act: the read-only share page has neither speech nor sharing.
   const { onPlay, onShare } = props;
-  if (onPlay && message.convId !== GREETING) menu.push(closingItem("朗读", onPlay));
+  if (onPlay && message.convId !== GREETING_CONV_ID) menu.push(closingItem("朗读", onPlay));
   if (onShare) menu.push(closingItem("分享", onShare));
 
   const box = (
@@ -127,7 +126,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
       )}
       <MarkdownWidget text={message.text} />
       {message.isLoading && <LoadingDots animation={state.loadingDotsController} />}
-      {message.status === STOPPED && <div className="ai-stopped">（用户停止）</div>}
+      {message.status === MessageStatus.stopped && <div className="ai-stopped">（用户停止）</div>}
     </div>
   );
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { StreamEvent } from "../../../protocol/stream-event";
 import { FakeStreamHttpPlugin, FetchStreamHttpPlugin } from "../../../test/fetch-stream-http-plugin";
 import { installTestPlatform } from "../../../test/platform-fakes";
 import { queryParamsFor } from "../../../test/query-params";
 import { type ReferenceService, startReferenceService } from "../../../test/reference-service";
 import { config } from "../../config";
 import { Group } from "../../models/group";
-import type { JsonObject } from "../../models/json-fields";
 import { AuthService } from "../../services/auth-service";
 import type { ChatQueryParams } from "../../services/chat-query";
 import { ChatService } from "../../services/chat-service";
@@ -20,7 +20,7 @@ import type { StreamHttpStart } from "./stream-http-plugin";
 /** What a query looked like to its caller: callbacks in order, events, error texts. */
 async function outcome(params: ChatQueryParams) {
   const calls: string[] = [];
-  const events: JsonObject[] = [];
+  const events: StreamEvent[] = [];
   const errors: string[] = [];
   await new Promise<void>((done) => {
     new ChatService().sendMessage(

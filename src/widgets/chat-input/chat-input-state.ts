@@ -1,3 +1,4 @@
+import { DOCUMENT_EXTENSIONS as DOCUMENT_EXTENSION_NAMES } from "../../../protocol/upload-rules";
 import { ChangeNotifier } from "../../listenable/change-notifier";
 import { ChatUserParams } from "../../models/chat-user-params";
 import { PreferenceKeys } from "../../models/preference-keys";
@@ -17,37 +18,7 @@ import type {
 export const VOICE_MODE_KEY = PreferenceKeys.chatInputVoiceMode;
 
 export const IMAGE_EXTENSIONS: readonly string[] = [".png", ".jpg", ".jpeg"];
-export const DOCUMENT_EXTENSIONS: readonly string[] = [
-  ".txt",
-  ".js",
-  ".py",
-  ".html",
-  ".cs",
-  ".java",
-  ".go",
-  ".php",
-  ".xml",
-  ".yml",
-  ".yaml",
-  ".toml",
-  ".ini",
-  ".cfg",
-  ".conf",
-  ".sh",
-  ".bat",
-  ".css",
-  ".json",
-  ".csv",
-  ".md",
-  ".ts",
-  ".tsx",
-  ".jsx",
-  ".pdf",
-  ".docx",
-  ".xls",
-  ".xlsx",
-  ".pptx",
-];
+export const DOCUMENT_EXTENSIONS: readonly string[] = DOCUMENT_EXTENSION_NAMES.map((e) => `.${e}`);
 
 export const MAX_IMAGES = 10;
 export const MAX_DOCUMENTS = 10;
