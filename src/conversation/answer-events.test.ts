@@ -10,7 +10,11 @@ describe("applying an answer event", () => {
     { event: { event: "thinking", content: "想" }, expect: { thinkingText: "想" }, kind: "thinking" },
     { event: { event: "resp", content: "答" }, expect: { text: "答" }, kind: "resp" },
     { event: { event: "all_done" }, expect: { status: 0 }, kind: "all_done" },
-    { event: { event: "error", code: 30, message: "过期" }, expect: { text: "过期" }, kind: "error" },
+    {
+      event: { event: "error", code: 30, message: "过期" },
+      expect: { text: "", errorText: "过期" },
+      kind: "error",
+    },
     { event: { event: "resp", content: "" }, expect: { text: "" }, kind: "resp" },
   ])("$event.event grows its own field", ({ event, expect: fields, kind }) => {
     const answer = new ChatMessage("g", false, "", { status: 1 });

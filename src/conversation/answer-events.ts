@@ -28,7 +28,8 @@ export function applyAnswerEvent(message: ChatMessage, event: StreamEvent): Answ
       message.status = MessageStatus.finished;
       return { kind: "all_done" };
     case "error":
-      message.text += event.message;
+      // Kept apart from the answer's text: it is the service's word, not the model's.
+      message.errorText = (message.errorText ?? "") + event.message;
       return { kind: "error", code: event.code };
     default:
       return assertNever(event, "stream event");

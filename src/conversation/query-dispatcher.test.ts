@@ -178,18 +178,24 @@ describe("sending a question", () => {
     await untilAnswered(state);
     const [answer] = answersOf(state);
     expect(answer!.status).toBe(c.status);
-    expect(answer!.text.length > 0).toBe(c.partial);
+    expect(`${answer!.text}${answer!.errorText ?? ""}`.length > 0).toBe(c.partial);
     const [row] = (await h.rows(state.group.group.group_id)).filter((r) => !r.isUser);
-    expect(row).toMatchObject({ status: c.status, text: answer!.text, isLoading: false });
+    expect(row).toMatchObject({
+      status: c.status,
+      text: answer!.text,
+      errorText: answer!.errorText,
+      isLoading: false,
+    });
   });
 
-  it('an "error" event with code 30 appends its text and the notice; the next question starts at turn 0', async () => {
+  it('an "error" event with code 30 keeps its text apart and adds the notice; the next question starts at turn 0', async () => {
     const state = await h.open(h.group("tavoro-chat"));
     await state.queries.sendMessage(ask("继续聊 #err30"));
     await untilAnswered(state);
     const oldSession = h.bodies()[0]!.session_group_id;
     const answer = state.messages.all.at(-2)!;
-    expect(answer.text).toContain("会话已过期，请开启新对话");
+    expect(answer.errorText).toBe("会话已过期，请开启新对话");
+    expect(answer.text).not.toContain("会话已过期");
     expect(state.messages.all.at(-1)).toMatchObject({ msgType: "system", text: NEW_SESSION_NOTICE });
     expect(state.sessions.turn).toBe(0);
     await state.queries.sendMessage(ask("新的问题"));
@@ -199,6 +205,7 @@ describe("sending a question", () => {
     expect(next.session_group_id).not.toBe(oldSession);
     const rows = await h.rows(state.group.group.group_id);
     expect(rows.filter((r) => r.msgType === "system").map((r) => r.text)).toEqual([NEW_SESSION_NOTICE]);
+    expect(rows.find((r) => r.errorText)).toMatchObject({ errorText: "会话已过期，请开启新对话" });
   });
 });
 
@@ -238,7 +245,7 @@ describe("asking again", () => {
     expect(rows[0]).toMatchObject({ convId: answer.convId, retry: 2, status: 0, text: answer.text });
   });
 
-  it('an "error" of a retry only appends its text: no new session', async () => {
+  it('an "error" of a retry only shows its text: no new session', async () => {
     const state = await h.open(h.group("tavoro-chat"));
     await state.queries.sendMessage(ask("正常问题"));
     await untilAnswered(state);
@@ -247,7 +254,7 @@ describe("asking again", () => {
     const session = state.sessions.sessionGroupId;
     await state.queries.handleRetry(answer);
     await untilAnswered(state);
-    expect(answer.text).toContain("对话轮数已达上限");
+    expect(answer.errorText).toContain("对话轮数已达上限");
     expect(state.sessions.sessionGroupId).toBe(session);
     expect(state.messages.all.some((m) => m.msgType === "system")).toBe(false);
   });

@@ -265,6 +265,7 @@ export class QueryDispatcher {
     answer.searchResults = null;
     answer.retry = retry;
     answer.text = "";
+    answer.errorText = null;
     answer.thinkingText = null;
     answer.status = MessageStatus.producing;
     answer.notifyListeners();

@@ -34,6 +34,7 @@ const ROW_KEYS = [
   "enhance",
   "queryType",
   "status",
+  "errorText",
 ];
 
 function fullAnswer(): ChatMessage {
@@ -75,6 +76,7 @@ function fullAnswer(): ChatMessage {
     enhance: 1,
     queryType: "speech",
     status: -2,
+    errorText: "会话已过期",
   });
 }
 

@@ -34,6 +34,7 @@ export type ChatMessageMap = {
   enhance: number | null;
   queryType: string | null;
   status: number | null;
+  errorText: string | null;
 };
 
 /** Answer states. */
@@ -67,6 +68,7 @@ export interface ChatMessageOptions {
   enhance?: number | null;
   queryType?: string | null;
   status?: number | null;
+  errorText?: string | null;
 }
 
 /** One question, answer or system notice; observable for its text, thinking text and status. */
@@ -102,6 +104,7 @@ export class ChatMessage extends ChangeNotifier {
   private _text: string;
   private _thinkingText: string | null;
   private _status: number | null;
+  private _errorText: string | null;
 
   constructor(groupId: string, isUser: boolean, text: string, o: ChatMessageOptions = {}) {
     super();
@@ -135,6 +138,7 @@ export class ChatMessage extends ChangeNotifier {
     this.enhance = o.enhance ?? null;
     this.queryType = o.queryType ?? null;
     this._status = o.status ?? null;
+    this._errorText = o.errorText ?? null;
   }
 
   get text(): string {
@@ -161,6 +165,16 @@ export class ChatMessage extends ChangeNotifier {
   set status(value: number | null) {
     if (value === this._status) return;
     this._status = value;
+    this.notifyListeners();
+  }
+
+  /** What the service said went wrong (an "error" event), shown apart from the answer's text. */
+  get errorText(): string | null {
+    return this._errorText;
+  }
+  set errorText(value: string | null) {
+    if (value === this._errorText) return;
+    this._errorText = value;
     this.notifyListeners();
   }
 
@@ -197,6 +211,7 @@ export class ChatMessage extends ChangeNotifier {
       enhance: this.enhance,
       queryType: this.queryType,
       status: this.status,
+      errorText: this.errorText,
     };
   }
 
@@ -234,6 +249,7 @@ export class ChatMessage extends ChangeNotifier {
       enhance: intOf(map.enhance),
       queryType: textOf(map.queryType),
       status: intOf(map.status),
+      errorText: textOf(map.errorText),
     });
   }
 }

@@ -51,6 +51,9 @@ const COLUMNS_V2 = [
   "queryType",
   "status",
 ];
+/** Made on opening, without a new version. */
+const ADDED_LATER = ["errorText"];
+
 const ADDED_IN_V2 = [
   "query",
   "searchScopes",
@@ -158,7 +161,7 @@ describe("DatabaseHelper schema", () => {
     expect(logLines).toContain("create db for alice");
     await onDisk("alice_chat_messages.db", async (db) => {
       expect(await db.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
-      expect(await columnsOf(db)).toEqual(COLUMNS_V2);
+      expect(await columnsOf(db)).toEqual([...COLUMNS_V2, ...ADDED_LATER]);
       const indexes = await db.query(
         "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'messages' AND sql IS NOT NULL ORDER BY name",
       );
@@ -184,13 +187,13 @@ describe("DatabaseHelper schema", () => {
 
     await onDisk("alice_chat_messages.db", async (db) => {
       expect(await db.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
-      expect(await columnsOf(db)).toEqual([...COLUMNS_V1, ...ADDED_IN_V2]);
-      const added = ADDED_IN_V2.join(", ");
+      expect(await columnsOf(db)).toEqual([...COLUMNS_V1, ...ADDED_IN_V2, ...ADDED_LATER]);
+      const added = [...ADDED_IN_V2, ...ADDED_LATER].join(", ");
       const rows = await db.query(`SELECT text, ${added} FROM messages ORDER BY id`);
       expect(rows).toEqual(
         ["旧问题", "旧回答", "别的模型"].map((text) => ({
           text,
-          ...Object.fromEntries(ADDED_IN_V2.map((c) => [c, null])),
+          ...Object.fromEntries([...ADDED_IN_V2, ...ADDED_LATER].map((c) => [c, null])),
         })),
       );
     });

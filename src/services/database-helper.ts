@@ -58,6 +58,19 @@ const INDEXES = [
   "CREATE INDEX IF NOT EXISTS messages_session_group ON messages(sessionGroupId)",
 ];
 
+/**
+ * Columns added after version 2, each made if missing on every opening like the indexes: a build
+ * that knows nothing of them still reads and writes the file.
+ */
+const ADDED_COLUMNS: readonly { name: string; type: string }[] = [{ name: "errorText", type: "TEXT" }];
+
+async function addMissingColumns(db: SqliteDatabase): Promise<void> {
+  const present = new Set((await db.query("PRAGMA table_info(messages)")).map((c) => c.name));
+  for (const { name, type } of ADDED_COLUMNS) {
+    if (!present.has(name)) await db.execute(`ALTER TABLE messages ADD COLUMN ${name} ${type}`);
+  }
+}
+
 const SESSIONS =
   "SELECT m.* FROM messages m INNER JOIN (" +
   "SELECT engine, MAX(time) AS max_time FROM messages WHERE sessionGroupId = ? AND isUser = 0 GROUP BY engine" +
@@ -156,6 +169,7 @@ export class DatabaseHelper {
     });
     try {
       for (const statement of INDEXES) await db.execute(statement);
+      await addMissingColumns(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;

@@ -134,6 +134,57 @@ describe("MessageBubbleAi", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
+  it.each([
+    { case: "a failure with nothing shown", text: "", o: { status: -1 }, mark: "回答失败", retry: true },
+    {
+      case: "an answer cut mid-way",
+      text: "半截```js\nlet a",
+      o: { status: -1 },
+      mark: "回答中断",
+      retry: true,
+    },
+    {
+      case: "an error event's text",
+      text: "关于「请回答」",
+      o: { status: -1, errorText: "会话已过期，请开启新对话" },
+      mark: "会话已过期，请开启新对话",
+      retry: false,
+    },
+    { case: "a stop", text: "半", o: { status: -2 }, mark: "（用户停止）", retry: false },
+  ])("marks $case on a line of its own, below the text", ({ text, o, mark, retry }) => {
+    const onRetry = vi.fn();
+    const { container } = bubble(answer(text, o), { onRetry });
+    const line = container.querySelector(".ai-mark")!;
+    expect(line.firstElementChild!.textContent).toBe(mark);
+    expect(container.querySelector(".md-body")!.textContent).not.toContain(mark);
+    const retries = within(line as HTMLElement).queryAllByRole("button", { name: "重试" });
+    expect(retries).toHaveLength(retry ? 1 : 0);
+    if (retry) {
+      fireEvent.click(retries[0]!);
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it("has no mark while streaming or once ended well, and cannot copy an empty answer", async () => {
+    const message = answer("", { status: 1, isLoading: true });
+    const { container } = bubble(message);
+    expect(container.querySelector(".ai-mark")).toBeNull();
+    message.isLoading = false;
+    message.status = -1;
+    await nextFrame();
+    const copy = screen.getByRole("button", { name: "复制" }) as HTMLButtonElement;
+    expect(copy.disabled).toBe(true);
+    await act(async () => {
+      fireEvent.click(copy);
+    });
+    expect(copied).toEqual([]);
+    message.text = "好";
+    message.status = 0;
+    await nextFrame();
+    expect(container.querySelector(".ai-mark")).toBeNull();
+    expect(copy.disabled).toBe(false);
+  });
+
   it("opens and folds the thinking text with its header", async () => {
     const message = answer("答", { thinkingText: "**推理**过程", thinkingTime: 4 });
     bubble(message);

@@ -2,7 +2,8 @@ import { type PointerEvent, type SyntheticEvent, useState } from "react";
 import { GREETING_CONV_ID } from "../../protocol/model";
 import { useListenable } from "../listenable/use-listenable";
 import { useOwnedState } from "../listenable/use-owned-state";
-import { type ChatMessage, MessageStatus } from "../models/chat-message";
+import type { ChatMessage } from "../models/chat-message";
+import { AnswerMark } from "./answer-mark";
 import { useDeviceActions } from "./device-actions";
 import { LoadingDots, useProgressFrame } from "./loading-dots";
 import { MarkdownWidget } from "./markdown-widget";
@@ -68,7 +69,7 @@ function SpeakerIcon({ animation }: { animation: RepeatingAnimation }) {
 
 /**
  * An answer: the model's avatar and name above a grey box with the thinking section, the pages
- * it read, the answer, waiting dots and the stop mark, then the action row. It listens to its
+ * it read, the answer, waiting dots and the mark of an answer that ended badly, then the action row. It listens to its
  * own message (the engine applies stream events once per frame) and draws in that same frame.
  */
 export function MessageBubbleAi(props: MessageBubbleAiProps) {
@@ -126,7 +127,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
       )}
       <MarkdownWidget text={message.text} />
       {message.isLoading && <LoadingDots animation={state.loadingDotsController} />}
-      {message.status === MessageStatus.stopped && <div className="ai-stopped">（用户停止）</div>}
+      <AnswerMark message={message} onRetry={showActions && !isSelectionMode ? props.onRetry : undefined} />
     </div>
   );
 
@@ -152,7 +153,12 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
         {isSelectionMode ? box : <SelectableBox menu={menu}>{box}</SelectableBox>}
         {showRow && (
           <div className="ai-actions">
-            <button type="button" aria-label="复制" onClick={() => void state.copyAnswer()}>
+            <button
+              type="button"
+              aria-label="复制"
+              disabled={message.text.trim() === ""}
+              onClick={() => void state.copyAnswer()}
+            >
               <img src="assets/images/copy.png" alt="" width={20} height={20} />
             </button>
             <button
