@@ -4,7 +4,7 @@ import { NavigatorView } from "./app/navigator-view";
 import { appNavigator } from "./navigation/navigator";
 import { setPlatform } from "./platform/index";
 import { createSharePagePlatform } from "./platform/web/share-page-platform";
-import { SharedPageScreen, shareIdOf } from "./screens/shared-page-screen";
+import { SharedPageScreen, shareIdOf } from "./screens/shared/shared-page-screen";
 import { configLoading } from "./utils/toast";
 import { LoadingOverlayView } from "./widgets/loading-overlay-view";
 import "./app/theme.css";

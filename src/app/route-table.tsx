@@ -2,7 +2,7 @@ import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import type { PickmodelsArguments } from "../models/pickmodels-arguments";
 import type { WebViewArguments } from "../models/web-view-arguments";
 import { LOGIN_PAGE, MAIN_PAGE, type Route } from "../navigation/navigator";
-import { LoginScreen } from "../screens/login-screen";
+import { LoginScreen } from "../screens/login/login-screen";
 import { MainScreen } from "../screens/main-screen";
 import { CONFIRM_DIALOG } from "../utils/dialog-utils";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
@@ -60,7 +60,7 @@ const pages = {
   "/deleteAccount": chunked(
     async () => (await import("../screens/my/delete-account-screen")).DeleteAccountScreen,
   ),
-  "/webview": chunked(async () => (await import("../screens/web-view-screen")).WebViewScreen),
+  "/webview": chunked(async () => (await import("../screens/web-view/web-view-screen")).WebViewScreen),
 };
 type PageName = keyof typeof pages;
 

@@ -2,8 +2,8 @@ import { useEffect, useState } from "react";
 import { appNavigator } from "../navigation/navigator";
 import { UpdateService } from "../services/update-service";
 import { updateContext } from "../widgets/update-dialog";
-import { HomeScreen } from "./home-screen";
-import { UsercenterScreen } from "./usercenter-screen";
+import { HomeScreen } from "./home/home-screen";
+import { UsercenterScreen } from "./usercenter/usercenter-screen";
 
 const TABS = [
   { label: "对话", icon: "assets/images/nav_chat.png", selectedIcon: "assets/images/nav_chat_selected.png" },

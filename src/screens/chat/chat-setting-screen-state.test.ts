@@ -4,7 +4,9 @@ import { setUpGroupScreens } from "../../../test/group-screens-harness";
 import { ChatMessage } from "../../models/chat-message";
 import type { Group } from "../../models/group";
 import { handleModelSelection } from "../../widgets/model-selection";
+import { createChatSettingScreenDeps } from "./chat-setting-screen-deps";
 import { ChatSettingScreenState } from "./chat-setting-screen-state";
+import { createGroupNameScreenDeps } from "./group-name-screen-deps";
 import { GroupNameScreenState } from "./group-name-screen-state";
 
 const h = setUpGroupScreens();
@@ -33,11 +35,14 @@ async function store(group: Group, text: string) {
 }
 
 function settings() {
-  const state = new ChatSettingScreenState(h.provider, {
-    groupService: h.groups,
-    database: h.database,
-    navigator: h.navigator,
-  });
+  const state = new ChatSettingScreenState(
+    h.provider,
+    createChatSettingScreenDeps({
+      groupService: h.groups,
+      database: h.database,
+      navigator: h.navigator,
+    }),
+  );
   state.start();
   let redraws = 0;
   state.addListener(() => redraws++);
@@ -143,7 +148,10 @@ describe("ChatSettingScreenState: clearing and dissolving", () => {
 describe("GroupNameScreenState", () => {
   function rename() {
     h.openPages("/groupname");
-    return new GroupNameScreenState(h.provider, { groupService: h.groups, navigator: h.navigator });
+    return new GroupNameScreenState(
+      h.provider,
+      createGroupNameScreenDeps({ groupService: h.groups, navigator: h.navigator }),
+    );
   }
 
   it("starts with the current name; an empty name does nothing; a name is sent as typed and taken by every holder", async () => {

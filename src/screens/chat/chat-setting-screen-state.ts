@@ -1,13 +1,11 @@
 import { ChangeNotifier } from "../../listenable/change-notifier";
 import type { Group } from "../../models/group";
-import { type AppNavigator, appNavigator } from "../../navigation/navigator";
+import type { AppNavigator } from "../../navigation/navigator";
 import type { GroupProvider } from "../../providers/group-provider";
-import { DatabaseHelper } from "../../services/database-helper";
-import { GroupService } from "../../services/group-service";
 import type { ServiceEnvelope } from "../../services/http-client";
 import { DialogUtils } from "../../utils/dialog-utils";
 import { log } from "../../utils/log";
-import { loadingOverlay } from "../../utils/toast";
+import type { ScreenBasics, ScreenOverlay } from "../screen-basics";
 
 export interface GroupSettingsSource {
   clearGroupMessages(body: { group_id: string }): Promise<ServiceEnvelope>;
@@ -18,10 +16,10 @@ export interface GroupMessageStore {
   clearMessages(groupId: string): Promise<void>;
 }
 
-export interface ChatSettingScreenStateOptions {
-  groupService?: GroupSettingsSource;
-  database?: GroupMessageStore;
-  navigator?: AppNavigator;
+/** The settings screen's neighbours: the group calls and the local messages. */
+export interface ChatSettingScreenDeps extends ScreenBasics {
+  groupService: GroupSettingsSource;
+  database: GroupMessageStore;
 }
 
 /** The settings of the current group chat: members, name, clearing the history, dissolving. */
@@ -32,19 +30,21 @@ export class ChatSettingScreenState extends ChangeNotifier {
   /** The group the service calls name; what is shown follows the provider. */
   readonly group: Group;
   mounted = true;
+  private readonly _overlay: ScreenOverlay;
   private readonly _redraw = () => this.notifyListeners();
 
   constructor(
     readonly groupProvider: GroupProvider,
-    options: ChatSettingScreenStateOptions = {},
+    deps: ChatSettingScreenDeps,
   ) {
     super();
     const group = groupProvider.currentGroup;
     if (!group) throw new Error("ChatSettingScreen needs a current group");
     this.group = group;
-    this.groupService = options.groupService ?? new GroupService();
-    this.database = options.database ?? DatabaseHelper.instance;
-    this.navigator = options.navigator ?? appNavigator;
+    this.groupService = deps.groupService;
+    this.database = deps.database;
+    this.navigator = deps.navigator;
+    this._overlay = deps.overlay;
   }
 
   start(): void {
@@ -77,7 +77,7 @@ export class ChatSettingScreenState extends ChangeNotifier {
     );
     if (!confirmed || !this.mounted) return;
     const groupId = this.group.group_id;
-    loadingOverlay.show();
+    this._overlay.show();
     try {
       const answer = await this.groupService.clearGroupMessages({ group_id: groupId });
       if (answer.code === 0) {
@@ -88,7 +88,7 @@ export class ChatSettingScreenState extends ChangeNotifier {
     } catch (error) {
       log("清空聊天记录失败: ", error);
     } finally {
-      loadingOverlay.dismiss();
+      this._overlay.dismiss();
     }
   }
 
@@ -100,7 +100,7 @@ export class ChatSettingScreenState extends ChangeNotifier {
     );
     if (!confirmed || !this.mounted) return;
     const groupId = this.group.group_id;
-    loadingOverlay.show();
+    this._overlay.show();
     try {
       const answer = await this.groupService.deleteGroup({ group_id: groupId });
       if (answer.code === 0) {
@@ -113,7 +113,7 @@ export class ChatSettingScreenState extends ChangeNotifier {
     } catch (error) {
       log("解散群聊失败: ", error);
     } finally {
-      loadingOverlay.dismiss();
+      this._overlay.dismiss();
     }
   }
 }

@@ -7,6 +7,7 @@ import { ModelSelectionButton } from "../../widgets/model-selection-button";
 import { NetworkImage } from "../../widgets/network-image";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
+import { createChatSettingScreenDeps } from "./chat-setting-screen-deps";
 import { ChatSettingScreenState } from "./chat-setting-screen-state";
 import { NoCurrentGroup } from "./no-current-group";
 import "./group-screens.css";
@@ -15,7 +16,7 @@ const report = (what: string) => (error: unknown) => log(what, error);
 
 function Settings({ groupProvider }: { groupProvider: GroupProvider }) {
   const state = useScreenState(
-    () => new ChatSettingScreenState(groupProvider),
+    () => new ChatSettingScreenState(groupProvider, createChatSettingScreenDeps()),
     (s) => s.start(),
   );
   const group = state.shown;

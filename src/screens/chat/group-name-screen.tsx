@@ -5,12 +5,13 @@ import { ActionButton } from "../../widgets/action-button";
 import { CustomTextField } from "../../widgets/custom-text-field";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
+import { createGroupNameScreenDeps } from "./group-name-screen-deps";
 import { GroupNameScreenState } from "./group-name-screen-state";
 import { NoCurrentGroup } from "./no-current-group";
 
 function Rename({ groupProvider }: { groupProvider: GroupProvider }) {
   const state = useScreenState(
-    () => new GroupNameScreenState(groupProvider),
+    () => new GroupNameScreenState(groupProvider, createGroupNameScreenDeps()),
     () => undefined,
   );
   return (

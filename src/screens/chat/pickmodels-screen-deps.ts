@@ -1,6 +1,6 @@
-import { appNavigator } from "../../navigation/navigator";
 import { type Platform, platform } from "../../platform/index";
 import { GroupService } from "../../services/group-service";
+import { createScreenBasics } from "../screen-basics-deps";
 import type { PickmodelsScreenDeps } from "./pickmodels-screen-state";
 
 /** The picker's neighbours in the running app; any given in `overrides` (tests) is used instead. */
@@ -9,8 +9,8 @@ export function createPickmodelsScreenDeps(
   p: () => Platform = platform,
 ): PickmodelsScreenDeps {
   return {
+    ...createScreenBasics(overrides),
     groupService: overrides.groupService ?? new GroupService(),
-    navigator: overrides.navigator ?? appNavigator,
     preferences: overrides.preferences ?? p().preferences,
   };
 }

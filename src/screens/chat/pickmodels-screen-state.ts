@@ -9,7 +9,7 @@ import type { Preferences } from "../../platform/preferences";
 import type { GroupProvider } from "../../providers/group-provider";
 import type { ServiceEnvelope } from "../../services/http-client";
 import { log } from "../../utils/log";
-import { loadingOverlay, showToast } from "../../utils/toast";
+import type { ScreenBasics, ScreenOverlay } from "../screen-basics";
 
 export interface ModelGroupSource {
   getGroupModels(): Promise<ServiceEnvelope>;
@@ -18,9 +18,8 @@ export interface ModelGroupSource {
 }
 
 /** The picker's neighbours: the group calls, the pages, and where the last list is kept. */
-export interface PickmodelsScreenDeps {
+export interface PickmodelsScreenDeps extends ScreenBasics {
   groupService: ModelGroupSource;
-  navigator: AppNavigator;
   preferences: Preferences;
 }
 
@@ -39,6 +38,8 @@ function modelsOf(envelope: ServiceEnvelope): ChatModel[] {
 export class PickmodelsScreenState extends ChangeNotifier {
   readonly groupService: ModelGroupSource;
   private readonly _navigator: AppNavigator;
+  private readonly _toast: (text: string) => void;
+  private readonly _overlay: ScreenOverlay;
   private readonly _preferences: Preferences;
   /** The picker's own page, so that a late answer never closes another screen. */
   private readonly _route: Route | null;
@@ -58,6 +59,8 @@ export class PickmodelsScreenState extends ChangeNotifier {
     super();
     this.groupService = deps.groupService;
     this._navigator = deps.navigator;
+    this._toast = deps.toast;
+    this._overlay = deps.overlay;
     this._preferences = deps.preferences;
     this._route = this._navigator.top;
   }
@@ -135,7 +138,7 @@ export class PickmodelsScreenState extends ChangeNotifier {
 
   async handleSubmit(): Promise<void> {
     if (this.chosen.length < 2) {
-      showToast("至少选择2个模型");
+      this._toast("至少选择2个模型");
       return;
     }
     // The indicator lets touches through: a second tap must not make a second group.
@@ -143,7 +146,7 @@ export class PickmodelsScreenState extends ChangeNotifier {
     this._submitting = true;
     const chosen = [...this.chosen];
     const engines = chosen.map((m) => m.engine);
-    loadingOverlay.show();
+    this._overlay.show();
     try {
       if (this.args.isCreate) {
         const answer = await this.groupService.createGroup({ models: engines });
@@ -163,11 +166,11 @@ export class PickmodelsScreenState extends ChangeNotifier {
         });
         if (answer.code === 0 && this._onTop && this._route) this._navigator.popRoute(this._route, chosen);
       }
-      loadingOverlay.dismiss();
+      this._overlay.dismiss();
     } catch (error) {
       log("提交所选模型失败: ", error);
-      loadingOverlay.dismiss();
-      showToast("操作失败，请重试");
+      this._overlay.dismiss();
+      this._toast("操作失败，请重试");
     } finally {
       this._submitting = false;
     }

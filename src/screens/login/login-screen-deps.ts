@@ -1,6 +1,6 @@
-import { appNavigator } from "../../navigation/navigator";
 import { type Platform, platform } from "../../platform/index";
 import { AuthService } from "../../services/auth-service";
+import { createScreenBasics } from "../screen-basics-deps";
 import type { LoginScreenDeps } from "./login-screen-state";
 import { oneClickKeys } from "./login-settings";
 
@@ -18,8 +18,8 @@ export function createLoginScreenDeps(
   p: () => Platform = platform,
 ): LoginScreenDeps {
   return {
+    ...createScreenBasics(overrides),
     authService: overrides.authService ?? new AuthService(),
-    navigator: overrides.navigator ?? appNavigator,
     screenSize: overrides.screenSize ?? windowSize,
     keys: overrides.keys ?? oneClickKeys,
     preferences: overrides.preferences ?? p().preferences,

@@ -15,7 +15,7 @@ import type { AuthService } from "../../services/auth-service";
 import type { ServiceEnvelope } from "../../services/http-client";
 import { DialogUtils, type RichTextSpan } from "../../utils/dialog-utils";
 import { log } from "../../utils/log";
-import { showToast } from "../../utils/toast";
+import type { ScreenBasics } from "../screen-basics";
 import {
   AGREEMENT_PATH,
   customThirdView,
@@ -44,9 +44,8 @@ export type LoginField = "account" | "password" | "phone" | "code";
 export type LoginAuth = Pick<AuthService, "login" | "phoneLogin" | "sendCode" | "appLogin">;
 
 /** The login screen's neighbours: the logins, the pages, the consent flag, the app, the one-click SDK. */
-export interface LoginScreenDeps {
+export interface LoginScreenDeps extends ScreenBasics {
   authService: LoginAuth;
-  navigator: AppNavigator;
   /** The screen's size in logical pixels. */
   screenSize: () => { width: number; height: number };
   keys: () => OneClickKeys;
@@ -80,6 +79,7 @@ export class LoginScreenState extends ChangeNotifier {
   // Grows on every code request and every reset, so a late answer cannot start a stale countdown.
   private _codeRequest = 0;
   private readonly _navigator: AppNavigator;
+  private readonly _toast: (text: string) => void;
   private readonly _screenSize: () => { width: number; height: number };
   private readonly _keys: () => OneClickKeys;
   private readonly _preferences: Preferences;
@@ -90,6 +90,7 @@ export class LoginScreenState extends ChangeNotifier {
     super();
     this.authService = deps.authService;
     this._navigator = deps.navigator;
+    this._toast = deps.toast;
     this._screenSize = deps.screenSize;
     this._keys = deps.keys;
     this._preferences = deps.preferences;
@@ -191,7 +192,7 @@ export class LoginScreenState extends ChangeNotifier {
       await this._sdk.init(this.getFullPortConfig());
     } catch (error) {
       log("一键登录初始化失败: ", error);
-      if (this.mounted) showToast("一键登录初始化失败");
+      if (this.mounted) this._toast("一键登录初始化失败");
     }
   }
 
@@ -290,7 +291,7 @@ export class LoginScreenState extends ChangeNotifier {
 
   async sendCode(): Promise<void> {
     if (this.phone === "") {
-      showToast("手机号不能为空");
+      this._toast("手机号不能为空");
       return;
     }
     if (this.codeRequested) return;
@@ -321,7 +322,7 @@ export class LoginScreenState extends ChangeNotifier {
 
   loginWithAccount(): Promise<void> {
     if (this.account === "" || this.password === "") {
-      showToast("用户名和密码不能为空");
+      this._toast("用户名和密码不能为空");
       return Promise.resolve();
     }
     return this._login(() => this.authService.login(this.account, this.password));
@@ -329,7 +330,7 @@ export class LoginScreenState extends ChangeNotifier {
 
   loginWithPhone(): Promise<void> {
     if (this.phone === "" || this.code === "") {
-      showToast("手机号和验证码不能为空");
+      this._toast("手机号和验证码不能为空");
       return Promise.resolve();
     }
     return this._login(() => this.authService.phoneLogin(this.phone, this.code));

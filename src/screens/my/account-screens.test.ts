@@ -23,7 +23,9 @@ import { createAccountmergeScreenDeps } from "./accountmerge-screen-deps";
 import { AccountmergeScreenState, MERGE_WARNING } from "./accountmerge-screen-state";
 import { createDeleteAccountScreenDeps } from "./delete-account-screen-deps";
 import { DeleteAccountScreenState } from "./delete-account-screen-state";
+import { createNicknameScreenDeps } from "./nickname-screen-deps";
 import { NicknameScreenState } from "./nickname-screen-state";
+import { createPasswordScreenDeps } from "./password-screen-deps";
 import { PasswordScreenState } from "./password-screen-state";
 import { createProfileScreenDeps } from "./profile-screen-deps";
 import { ProfileScreenState } from "./profile-screen-state";
@@ -76,15 +78,17 @@ describe("PasswordScreenState", () => {
   /** A state whose service records what it was sent. */
   function recording() {
     const sent: [string, string][] = [];
-    const state = new PasswordScreenState({
-      navigator: new AppNavigator(),
-      profileService: {
-        updatePassword: async (old, next) => {
-          sent.push([old, next]);
-          return { code: 0 };
+    const state = new PasswordScreenState(
+      createPasswordScreenDeps({
+        navigator: new AppNavigator(),
+        profileService: {
+          updatePassword: async (old, next) => {
+            sent.push([old, next]);
+            return { code: 0 };
+          },
         },
-      },
-    });
+      }),
+    );
     return { state, sent };
   }
 
@@ -115,7 +119,7 @@ describe("PasswordScreenState", () => {
 
   it("sends passwords with '&' and '#' intact, and a wrong old one gets the service's message", async () => {
     const name = await loggedInPhoneAccount("/password");
-    const state = new PasswordScreenState({ navigator });
+    const state = new PasswordScreenState(createPasswordScreenDeps({ navigator }));
     const first = "p&ss#word=1";
     state.setField("oldPassword", "-");
     state.setField("newPassword", first);
@@ -137,7 +141,7 @@ describe("PasswordScreenState", () => {
 describe("NicknameScreenState", () => {
   it("starts with the nickname, ignores an empty one, saves the text untrimmed and closes", async () => {
     await loggedInPhoneAccount("/nickname");
-    const state = new NicknameScreenState({ navigator, users });
+    const state = new NicknameScreenState(createNicknameScreenDeps({ navigator, users }));
     expect(state.controller.text).toBe(users.user!.nickname);
     await state.saveNickname("");
     expect(navigator.top?.name).toBe("/nickname");
@@ -151,7 +155,7 @@ describe("NicknameScreenState", () => {
 
   it("stays open with the client's message when the service refuses", async () => {
     await loggedInPhoneAccount("/nickname");
-    const state = new NicknameScreenState({ navigator, users });
+    const state = new NicknameScreenState(createNicknameScreenDeps({ navigator, users }));
     await state.saveNickname("   ");
     expect(loadingOverlay.history).toEqual(["昵称不能为空"]);
     expect(navigator.top?.name).toBe("/nickname");

@@ -1,7 +1,7 @@
-import { appNavigator } from "../../navigation/navigator";
 import { type Platform, platform } from "../../platform/index";
 import { userProvider } from "../../providers/user-provider";
 import { AuthService } from "../../services/auth-service";
+import { createScreenBasics } from "../screen-basics-deps";
 import type { AccountmergeScreenDeps } from "./accountmerge-screen-state";
 
 /** The merge screen's neighbours in the running app; any given in `overrides` (tests) is used instead. */
@@ -10,7 +10,7 @@ export function createAccountmergeScreenDeps(
   p: () => Platform = platform,
 ): AccountmergeScreenDeps {
   return {
-    navigator: overrides.navigator ?? appNavigator,
+    ...createScreenBasics(overrides),
     users: overrides.users ?? userProvider,
     authService: overrides.authService ?? new AuthService(),
     preferences: overrides.preferences ?? p().preferences,

@@ -5,7 +5,7 @@ import type { UserProvider } from "../../providers/user-provider";
 import type { AuthService } from "../../services/auth-service";
 import { forgetDatabase } from "../../utils/database-reset";
 import { DialogUtils } from "../../utils/dialog-utils";
-import { loadingOverlay, showToast } from "../../utils/toast";
+import type { ScreenBasics } from "../screen-basics";
 import { AccountScreenState } from "./account-screen-state";
 
 export const MERGE_WARNING =
@@ -14,8 +14,7 @@ export const MERGE_WARNING =
 export type MergeField = "account" | "password";
 
 /** The merge screen's neighbours: the pages, the user, the merge call and the store it tidies. */
-export interface AccountmergeScreenDeps {
-  navigator: AppNavigator;
+export interface AccountmergeScreenDeps extends ScreenBasics {
   users: UserProvider;
   authService: Pick<AuthService, "mergeAccount">;
   preferences: Preferences;
@@ -31,7 +30,7 @@ export class AccountmergeScreenState extends AccountScreenState {
   private readonly _preferences: Preferences;
 
   constructor(deps: AccountmergeScreenDeps) {
-    super(deps.navigator);
+    super(deps);
     this._users = deps.users;
     this._auth = deps.authService;
     this._preferences = deps.preferences;
@@ -50,19 +49,19 @@ export class AccountmergeScreenState extends AccountScreenState {
     try {
       const sure = await DialogUtils.showConfirmDialog(this.navigator, MERGE_WARNING, "确认账号合并？");
       if (!sure || !this.mounted) return;
-      loadingOverlay.show();
+      this.overlay.show();
       let envelope: Awaited<ReturnType<AuthService["mergeAccount"]>>;
       try {
         envelope = await this._auth.mergeAccount({ username: account, password });
       } finally {
-        loadingOverlay.dismiss();
+        this.overlay.dismiss();
       }
       if (envelope.code !== 0) return;
       // The login now belongs to the other account: its messages live in another file.
       await forgetDatabase();
       await this._preferences.remove(PreferenceKeys.username);
       await this._preferences.remove(PreferenceKeys.cacheGroupList);
-      showToast("账号合并成功");
+      this.toast("账号合并成功");
       this._users.fetchUserInfo().catch(() => undefined);
       if (this.mounted) this.close();
     } catch {

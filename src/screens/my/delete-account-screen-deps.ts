@@ -1,7 +1,7 @@
-import { appNavigator } from "../../navigation/navigator";
 import { type Platform, platform } from "../../platform/index";
 import { AuthService } from "../../services/auth-service";
 import { DatabaseHelper } from "../../services/database-helper";
+import { createScreenBasics } from "../screen-basics-deps";
 import type { DeleteAccountScreenDeps } from "./delete-account-screen-state";
 
 /** The deletion screen's neighbours in the running app; any given in `overrides` (tests) is used instead. */
@@ -10,7 +10,7 @@ export function createDeleteAccountScreenDeps(
   p: () => Platform = platform,
 ): DeleteAccountScreenDeps {
   return {
-    navigator: overrides.navigator ?? appNavigator,
+    ...createScreenBasics(overrides),
     authService: overrides.authService ?? new AuthService(),
     database: overrides.database ?? DatabaseHelper.instance,
     preferences: overrides.preferences ?? p().preferences,

@@ -5,12 +5,11 @@ import type { AuthService } from "../../services/auth-service";
 import type { DatabaseHelper } from "../../services/database-helper";
 import { DialogUtils } from "../../utils/dialog-utils";
 import { log } from "../../utils/log";
-import { loadingOverlay } from "../../utils/toast";
+import type { ScreenBasics } from "../screen-basics";
 import { AccountScreenState } from "./account-screen-state";
 
 /** The deletion screen's neighbours: the pages, the deletion call, the local messages and the store. */
-export interface DeleteAccountScreenDeps {
-  navigator: AppNavigator;
+export interface DeleteAccountScreenDeps extends ScreenBasics {
   authService: Pick<AuthService, "deleteAccount">;
   database: Pick<DatabaseHelper, "deleteDatabase">;
   preferences: Preferences;
@@ -24,7 +23,7 @@ export class DeleteAccountScreenState extends AccountScreenState {
   private readonly _preferences: Preferences;
 
   constructor(deps: DeleteAccountScreenDeps) {
-    super(deps.navigator);
+    super(deps);
     this._auth = deps.authService;
     this._database = deps.database;
     this._preferences = deps.preferences;
@@ -40,7 +39,7 @@ export class DeleteAccountScreenState extends AccountScreenState {
         "注销账号",
       );
       if (!sure || !this.mounted) return;
-      loadingOverlay.show();
+      this.overlay.show();
       try {
         const envelope = await this._auth.deleteAccount();
         if (envelope.code !== 0) return;
@@ -56,7 +55,7 @@ export class DeleteAccountScreenState extends AccountScreenState {
       } catch {
         // the client has said what went wrong
       } finally {
-        loadingOverlay.dismiss();
+        this.overlay.dismiss();
       }
     } finally {
       this._deleting = false;

@@ -1,14 +1,13 @@
 import { TextEditingController } from "../../listenable/text-editing-controller";
-import type { AppNavigator } from "../../navigation/navigator";
-import { type UserProvider, userProvider } from "../../providers/user-provider";
-import { ProfileService } from "../../services/profile-service";
-import { showToast } from "../../utils/toast";
+import type { UserProvider } from "../../providers/user-provider";
+import type { ProfileService } from "../../services/profile-service";
+import type { ScreenBasics } from "../screen-basics";
 import { AccountScreenState } from "./account-screen-state";
 
-export interface NicknameScreenOptions {
-  navigator?: AppNavigator;
-  users?: UserProvider;
-  profileService?: Pick<ProfileService, "changeNickname">;
+/** The nickname screen's neighbours: the user provider and the profile call. */
+export interface NicknameScreenDeps extends ScreenBasics {
+  users: UserProvider;
+  profileService: Pick<ProfileService, "changeNickname">;
 }
 
 /** Changing the nickname: the field starts with the current one. */
@@ -19,10 +18,10 @@ export class NicknameScreenState extends AccountScreenState {
   private readonly _users: UserProvider;
   private readonly _profile: Pick<ProfileService, "changeNickname">;
 
-  constructor(options: NicknameScreenOptions = {}) {
-    super(options.navigator);
-    this._users = options.users ?? userProvider;
-    this._profile = options.profileService ?? new ProfileService();
+  constructor(deps: NicknameScreenDeps) {
+    super(deps);
+    this._users = deps.users;
+    this._profile = deps.profileService;
     this.controller = new TextEditingController(this._users.user?.nickname ?? "");
   }
 
@@ -33,7 +32,7 @@ export class NicknameScreenState extends AccountScreenState {
     try {
       const envelope = await this._profile.changeNickname(text);
       if (envelope.code !== 0 || !this.mounted) return;
-      showToast("修改成功");
+      this.toast("修改成功");
       // The user centre under this screen shows the new name without waiting for its next visit.
       this._users.fetchUserInfo().catch(() => undefined);
       this.close();

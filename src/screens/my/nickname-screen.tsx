@@ -2,12 +2,13 @@ import { ActionButton } from "../../widgets/action-button";
 import { CustomTextField } from "../../widgets/custom-text-field";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
+import { createNicknameScreenDeps } from "./nickname-screen-deps";
 import { NicknameScreenState } from "./nickname-screen-state";
 import "./my-screens.css";
 
 /** Changing the nickname: "保存" or the keyboard's submit sends the field's text. */
 export function NicknameScreen() {
-  const state = useScreenState(() => new NicknameScreenState());
+  const state = useScreenState(() => new NicknameScreenState(createNicknameScreenDeps()));
   return (
     <>
       <TitleBar

@@ -1,15 +1,14 @@
-import type { AppNavigator } from "../../navigation/navigator";
-import { ProfileService } from "../../services/profile-service";
-import { showToast } from "../../utils/toast";
+import type { ProfileService } from "../../services/profile-service";
+import type { ScreenBasics } from "../screen-basics";
 import { AccountScreenState } from "./account-screen-state";
 
 export const MIN_PASSWORD_LENGTH = 8;
 
 export type PasswordField = "oldPassword" | "newPassword" | "confirmPassword";
 
-export interface PasswordScreenOptions {
-  navigator?: AppNavigator;
-  profileService?: Pick<ProfileService, "updatePassword">;
+/** The password screen's neighbours: the profile call. */
+export interface PasswordScreenDeps extends ScreenBasics {
+  profileService: Pick<ProfileService, "updatePassword">;
 }
 
 /** Changing the password: at least 8 characters, typed twice alike. */
@@ -20,9 +19,9 @@ export class PasswordScreenState extends AccountScreenState {
   private _sending = false;
   private readonly _profile: Pick<ProfileService, "updatePassword">;
 
-  constructor(options: PasswordScreenOptions = {}) {
-    super(options.navigator);
-    this._profile = options.profileService ?? new ProfileService();
+  constructor(deps: PasswordScreenDeps) {
+    super(deps);
+    this._profile = deps.profileService;
   }
 
   setField(field: PasswordField, value: string): void {
@@ -36,17 +35,17 @@ export class PasswordScreenState extends AccountScreenState {
     if (!oldPassword || !newPassword || !confirmPassword || this._sending) return;
     // Characters, not UTF-16 units: an emoji counts once.
     if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
-      showToast("密码不能少于8位");
+      this.toast("密码不能少于8位");
       return;
     }
     if (newPassword !== confirmPassword) {
-      showToast("两次输入密码不一致");
+      this.toast("两次输入密码不一致");
       return;
     }
     this._sending = true;
     try {
       const envelope = await this._profile.updatePassword(oldPassword, newPassword);
-      if (envelope.code === 0 && this.mounted) showToast("修改成功");
+      if (envelope.code === 0 && this.mounted) this.toast("修改成功");
     } catch {
       // the client has said what went wrong
     } finally {

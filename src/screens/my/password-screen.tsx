@@ -2,6 +2,7 @@ import { ActionButton } from "../../widgets/action-button";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
 import { HIDDEN_FIELD, LabelledField } from "./labelled-field";
+import { createPasswordScreenDeps } from "./password-screen-deps";
 import { type PasswordField, PasswordScreenState } from "./password-screen-state";
 import "./my-screens.css";
 
@@ -13,7 +14,7 @@ const FIELDS: readonly { field: PasswordField; label: string; hint: string }[] =
 
 /** Changing the password: the old one, the new one twice. */
 export function PasswordScreen() {
-  const state = useScreenState(() => new PasswordScreenState());
+  const state = useScreenState(() => new PasswordScreenState(createPasswordScreenDeps()));
   return (
     <>
       <TitleBar

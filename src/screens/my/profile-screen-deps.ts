@@ -1,8 +1,8 @@
-import { appNavigator } from "../../navigation/navigator";
 import { type Platform, platform } from "../../platform/index";
 import { userProvider } from "../../providers/user-provider";
 import { FileService } from "../../services/file-service";
 import { ProfileService } from "../../services/profile-service";
+import { createScreenBasics } from "../screen-basics-deps";
 import type { ProfileScreenDeps } from "./profile-screen-state";
 
 /** The profile screen's neighbours in the running app; any given in `overrides` (tests) is used instead. */
@@ -11,7 +11,7 @@ export function createProfileScreenDeps(
   p: () => Platform = platform,
 ): ProfileScreenDeps {
   return {
-    navigator: overrides.navigator ?? appNavigator,
+    ...createScreenBasics(overrides),
     users: overrides.users ?? userProvider,
     imagePicker: overrides.imagePicker ?? p().imagePicker,
     fileService: overrides.fileService ?? new FileService(),

@@ -3,14 +3,13 @@ import type { ImagePicker } from "../../platform/pickers";
 import type { UserProvider } from "../../providers/user-provider";
 import type { FileService } from "../../services/file-service";
 import type { ProfileService } from "../../services/profile-service";
-import { loadingOverlay, showToast } from "../../utils/toast";
+import type { ScreenBasics } from "../screen-basics";
 import { AccountScreenState } from "./account-screen-state";
 
 export const AVATAR_PICK_OPTIONS = { maxWidth: 1000, maxHeight: 1500, quality: 75, limit: 1 } as const;
 
 /** The profile screen's neighbours: the pages, the user, the picture picker, the upload and the avatar call. */
-export interface ProfileScreenDeps {
-  navigator: AppNavigator;
+export interface ProfileScreenDeps extends ScreenBasics {
   users: UserProvider;
   imagePicker: ImagePicker;
   fileService: Pick<FileService, "upload">;
@@ -27,7 +26,7 @@ export class ProfileScreenState extends AccountScreenState {
   private readonly _profile: Pick<ProfileService, "updateAvatar">;
 
   constructor(deps: ProfileScreenDeps) {
-    super(deps.navigator);
+    super(deps);
     this.users = deps.users;
     this._picker = deps.imagePicker;
     this._files = deps.fileService;
@@ -48,20 +47,20 @@ export class ProfileScreenState extends AccountScreenState {
     try {
       const [file] = await this._picker.pickImages(AVATAR_PICK_OPTIONS);
       if (!file || !this.mounted) return;
-      loadingOverlay.show();
+      this.overlay.show();
       try {
         const url = await this._files.upload(file);
         const envelope = await this._profile.updateAvatar(url);
         if (envelope.code !== 0) return;
-        showToast("更新成功");
+        this.toast("更新成功");
         if (!this.mounted) return;
         this.uploadedAvatar = url;
         this.notifyListeners();
         this.users.fetchUserInfo().catch(() => undefined);
       } catch {
-        showToast("更新失败");
+        this.toast("更新失败");
       } finally {
-        loadingOverlay.dismiss();
+        this.overlay.dismiss();
         file.release?.();
       }
     } catch {

@@ -11,6 +11,7 @@ import { type UpdateOffer, UpdateService } from "../../services/update-service";
 import { setLogSink } from "../../utils/log";
 import { snackBar } from "../../utils/snack-bar";
 import { loadingOverlay } from "../../utils/toast";
+import { createUsercenterScreenDeps } from "./usercenter-screen-deps";
 import { UsercenterScreenState } from "./usercenter-screen-state";
 
 let svc: ReferenceService;
@@ -61,7 +62,7 @@ describe("UsercenterScreenState", () => {
       ["demo", "tavoro-demo", false],
     ] as const) {
       const users = await loggedIn(svc.url, name, password);
-      const state = new UsercenterScreenState({ navigator, users });
+      const state = new UsercenterScreenState(createUsercenterScreenDeps({ navigator, users }));
       expect(state.showMerge).toBe(false);
       await state.refreshUserData();
       expect(state.showMerge).toBe(merge);
@@ -69,12 +70,12 @@ describe("UsercenterScreenState", () => {
       state.dispose();
     }
     UpdateService.reset();
-    expect(new UsercenterScreenState({ navigator }).versionText).toBe("V0.0.0");
+    expect(new UsercenterScreenState(createUsercenterScreenDeps({ navigator })).versionText).toBe("V0.0.0");
   });
 
   it("logs out: the login page alone, preferences cleared but the consent", async () => {
     const users = await loggedIn(svc.url);
-    const state = new UsercenterScreenState({ navigator, users });
+    const state = new UsercenterScreenState(createUsercenterScreenDeps({ navigator, users }));
     await state.refreshUserData();
     await state.logout();
     expect(navigator.routes.map((r) => r.name)).toEqual([LOGIN_PAGE]);
@@ -84,7 +85,7 @@ describe("UsercenterScreenState", () => {
 
   it("with the service unreachable keeps the user and every preference, and says so", async () => {
     const users = await loggedIn(svc.url);
-    const state = new UsercenterScreenState({ navigator, users });
+    const state = new UsercenterScreenState(createUsercenterScreenDeps({ navigator, users }));
     await state.refreshUserData();
     const before = [...prefs.values.entries()];
     const offline = await startReferenceService();
@@ -103,20 +104,24 @@ describe("UsercenterScreenState", () => {
     const shown: UpdateOffer[] = [];
     const context = { mounted: true, showUpdateDialog: (offer: UpdateOffer) => shown.push(offer) };
 
-    let state = new UsercenterScreenState({
-      navigator,
-      users: await loggedIn(svc.url),
-      updateContext: context,
-    });
+    let state = new UsercenterScreenState(
+      createUsercenterScreenDeps({
+        navigator,
+        users: await loggedIn(svc.url),
+        updateContext: () => context,
+      }),
+    );
     await state.checkUpdate();
     expect(loadingOverlay.history).toEqual(["你的软件已是最新版本"]);
     expect(shown).toEqual([]);
 
-    state = new UsercenterScreenState({
-      navigator,
-      users: await loggedIn(newer.url),
-      updateContext: context,
-    });
+    state = new UsercenterScreenState(
+      createUsercenterScreenDeps({
+        navigator,
+        users: await loggedIn(newer.url),
+        updateContext: () => context,
+      }),
+    );
     await state.checkUpdate();
     await vi.waitFor(() => expect(shown.map((o) => o.version)).toEqual(["1.0.1"]));
     expect(loadingOverlay.history).toEqual([]);

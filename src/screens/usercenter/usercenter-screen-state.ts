@@ -1,18 +1,17 @@
 import { config } from "../../config";
 import { ChangeNotifier } from "../../listenable/change-notifier";
 import type { WebViewArguments } from "../../models/web-view-arguments";
-import { type AppNavigator, appNavigator, LOGIN_PAGE } from "../../navigation/navigator";
-import { type UserProvider, userProvider } from "../../providers/user-provider";
+import { type AppNavigator, LOGIN_PAGE } from "../../navigation/navigator";
+import type { UserProvider } from "../../providers/user-provider";
 import { type UpdateContext, UpdateService } from "../../services/update-service";
-import { showSnackBar } from "../../utils/snack-bar";
-import { showToast } from "../../utils/toast";
-import { updateContext } from "../../widgets/update-dialog";
+import type { ScreenBasics } from "../screen-basics";
 
-export interface UsercenterScreenOptions {
-  navigator?: AppNavigator;
-  users?: UserProvider;
-  /** Where a found update opens its dialog; over this screen by default. */
-  updateContext?: UpdateContext;
+/** The user centre's neighbours: the user, the snack bar, and where a found update opens its dialog. */
+export interface UsercenterScreenDeps extends ScreenBasics {
+  users: UserProvider;
+  snackBar: (text: string) => void;
+  /** The update dialog's place over this screen, alive while `alive()` holds. */
+  updateContext: (navigator: AppNavigator, alive: () => boolean) => UpdateContext;
 }
 
 /**
@@ -24,13 +23,17 @@ export class UsercenterScreenState extends ChangeNotifier {
   private _checking = false;
   readonly users: UserProvider;
   private readonly _navigator: AppNavigator;
+  private readonly _toast: (text: string) => void;
+  private readonly _snackBar: (text: string) => void;
   private readonly _updateContext: UpdateContext;
 
-  constructor(options: UsercenterScreenOptions = {}) {
+  constructor(deps: UsercenterScreenDeps) {
     super();
-    this._navigator = options.navigator ?? appNavigator;
-    this.users = options.users ?? userProvider;
-    this._updateContext = options.updateContext ?? updateContext(this._navigator, () => this.mounted);
+    this._navigator = deps.navigator;
+    this._toast = deps.toast;
+    this._snackBar = deps.snackBar;
+    this.users = deps.users;
+    this._updateContext = deps.updateContext(this._navigator, () => this.mounted);
   }
 
   /** Only a quick account (its name begins with "#") may merge into another. */
@@ -48,7 +51,7 @@ export class UsercenterScreenState extends ChangeNotifier {
       await this.users.fetchUserInfo();
     } catch {
       // the provider has written the console line
-      if (this.mounted) showSnackBar("刷新用户数据失败");
+      if (this.mounted) this._snackBar("刷新用户数据失败");
     }
   }
 
@@ -68,7 +71,7 @@ export class UsercenterScreenState extends ChangeNotifier {
     try {
       const offer = await UpdateService.checkUpdate();
       if (!this.mounted) return;
-      if (!offer) showToast("你的软件已是最新版本");
+      if (!offer) this._toast("你的软件已是最新版本");
       else UpdateService.startAutoCheck(this._updateContext);
     } finally {
       this._checking = false;
@@ -80,7 +83,7 @@ export class UsercenterScreenState extends ChangeNotifier {
     try {
       await this.users.logout();
     } catch {
-      if (this.mounted) showSnackBar("退出失败，请重试");
+      if (this.mounted) this._snackBar("退出失败，请重试");
       return;
     }
     void this._navigator.pushAndRemoveAll({ name: LOGIN_PAGE, kind: "page" });

@@ -1,11 +1,11 @@
 import { useRef } from "react";
-import type { WebViewArguments } from "../models/web-view-arguments";
-import { CustomCircularProgressIndicator } from "../widgets/custom-circular-progress-indicator";
-import { TitleBar } from "../widgets/title-bar";
-import { useScreenState } from "./use-screen-state";
-import { createWebViewScreenDeps } from "./web-view/web-view-screen-deps";
-import { WebViewScreenState } from "./web-view/web-view-screen-state";
-import "./web-view/web-view-screen.css";
+import type { WebViewArguments } from "../../models/web-view-arguments";
+import { CustomCircularProgressIndicator } from "../../widgets/custom-circular-progress-indicator";
+import { TitleBar } from "../../widgets/title-bar";
+import { useScreenState } from "../use-screen-state";
+import { createWebViewScreenDeps } from "./web-view-screen-deps";
+import { WebViewScreenState } from "./web-view-screen-state";
+import "./web-view-screen.css";
 
 /** One page of the service's site, logged in as the current user; back always closes it. */
 export function WebViewScreen({ args }: { args: WebViewArguments }) {

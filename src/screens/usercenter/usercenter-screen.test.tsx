@@ -1,11 +1,11 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { installTestPlatform } from "../../test/platform-fakes";
-import { User } from "../models/user";
-import { UserProviderContext } from "../providers/providers-context";
-import { UserProvider } from "../providers/user-provider";
-import type { ProfileService } from "../services/profile-service";
-import { UpdateService } from "../services/update-service";
+import { installTestPlatform } from "../../../test/platform-fakes";
+import { User } from "../../models/user";
+import { UserProviderContext } from "../../providers/providers-context";
+import { UserProvider } from "../../providers/user-provider";
+import type { ProfileService } from "../../services/profile-service";
+import { UpdateService } from "../../services/update-service";
 import { UsercenterScreen } from "./usercenter-screen";
 
 /** A provider whose fetch answers with `user` once `release` is called. */

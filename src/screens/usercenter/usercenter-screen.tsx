@@ -1,18 +1,19 @@
-import { useListenable } from "../listenable/use-listenable";
-import { useUserProvider } from "../providers/providers-context";
-import { CenteredSpinner } from "../widgets/custom-circular-progress-indicator";
-import { MenuCard } from "../widgets/menu-card";
-import { NetworkImage } from "../widgets/network-image";
-import { TitleBar } from "../widgets/title-bar";
-import { useScreenState } from "./use-screen-state";
-import { UsercenterScreenState } from "./usercenter/usercenter-screen-state";
-import "./usercenter/usercenter-screen.css";
+import { useListenable } from "../../listenable/use-listenable";
+import { useUserProvider } from "../../providers/providers-context";
+import { CenteredSpinner } from "../../widgets/custom-circular-progress-indicator";
+import { MenuCard } from "../../widgets/menu-card";
+import { NetworkImage } from "../../widgets/network-image";
+import { TitleBar } from "../../widgets/title-bar";
+import { useScreenState } from "../use-screen-state";
+import { createUsercenterScreenDeps } from "./usercenter-screen-deps";
+import { UsercenterScreenState } from "./usercenter-screen-state";
+import "./usercenter-screen.css";
 
 /** The second tab: who is logged in, the account's screens, the update check and logging out. */
 export function UsercenterScreen() {
   const users = useUserProvider();
   const state = useScreenState(
-    () => new UsercenterScreenState({ users }),
+    () => new UsercenterScreenState(createUsercenterScreenDeps({ users })),
     (s) => void s.refreshUserData(),
   );
   useListenable(users);

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
-import type { ChatMessage } from "../models/chat-message";
-import { fetchSharedConversation, SharedConversationError } from "../services/shared-conversation-service";
-import { CustomCircularProgressIndicator } from "../widgets/custom-circular-progress-indicator";
-import { ShareCaptureView } from "../widgets/share-capture-view";
-import "./shared/shared-page-screen.css";
+import type { ChatMessage } from "../../models/chat-message";
+import { fetchSharedConversation, SharedConversationError } from "../../services/shared-conversation-service";
+import { CustomCircularProgressIndicator } from "../../widgets/custom-circular-progress-indicator";
+import { ShareCaptureView } from "../../widgets/share-capture-view";
+import "./shared-page-screen.css";
 
 type PageState =
   { kind: "loading" } | { kind: "failed"; text: string } | { kind: "ready"; messages: ChatMessage[] };

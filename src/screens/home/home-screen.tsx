@@ -1,14 +1,14 @@
 import { Fragment } from "react";
-import type { Group } from "../models/group";
-import { useGroupProvider } from "../providers/providers-context";
-import { CenteredSpinner } from "../widgets/custom-circular-progress-indicator";
-import { MenuButton } from "../widgets/menu-button";
-import { NetworkImage } from "../widgets/network-image";
-import { TitleBar } from "../widgets/title-bar";
-import { createHomeScreenDeps } from "./home/home-screen-deps";
-import { HomeScreenState } from "./home/home-screen-state";
-import { useScreenState } from "./use-screen-state";
-import "./home/home-screen.css";
+import type { Group } from "../../models/group";
+import { useGroupProvider } from "../../providers/providers-context";
+import { CenteredSpinner } from "../../widgets/custom-circular-progress-indicator";
+import { MenuButton } from "../../widgets/menu-button";
+import { NetworkImage } from "../../widgets/network-image";
+import { TitleBar } from "../../widgets/title-bar";
+import { useScreenState } from "../use-screen-state";
+import { createHomeScreenDeps } from "./home-screen-deps";
+import { HomeScreenState } from "./home-screen-state";
+import "./home-screen.css";
 
 function GroupIcon({ src, free }: { src: string; free: boolean }) {
   return (

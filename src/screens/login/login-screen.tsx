@@ -1,10 +1,10 @@
 import type { PointerEvent } from "react";
-import { CustomBackButton } from "../widgets/custom-back-button";
-import { LoginInput } from "./login/login-form-field";
-import { createLoginScreenDeps } from "./login/login-screen-deps";
-import { LoginScreenState } from "./login/login-screen-state";
-import { useScreenState } from "./use-screen-state";
-import "./login/login-screen.css";
+import { CustomBackButton } from "../../widgets/custom-back-button";
+import { useScreenState } from "../use-screen-state";
+import { LoginInput } from "./login-form-field";
+import { createLoginScreenDeps } from "./login-screen-deps";
+import { LoginScreenState } from "./login-screen-state";
+import "./login-screen.css";
 
 function LoginButton({ state, onPress }: { state: LoginScreenState; onPress: () => void }) {
   return (
