@@ -4,8 +4,8 @@ import { type ChatMessage, MessageStatus } from "../models/chat-message";
 export type AnswerMarkKind = "stopped" | "failed" | "cut" | "error";
 
 /**
- * The mark an answer carries once it has ended: stopped by the user, failed with nothing shown,
- * cut off after some text, or what the service said went wrong. None while it still streams
+ * The mark an answer carries once it has ended: stopped by the user, failed before anything came,
+ * cut off after some text (or thinking, or sources), or what the service said went wrong. None while it still streams
  * or when it ended well.
  */
 export function answerMarkOf(message: ChatMessage): AnswerMarkKind | null {
@@ -13,7 +13,9 @@ export function answerMarkOf(message: ChatMessage): AnswerMarkKind | null {
   if (message.errorText) return "error";
   if (message.status === MessageStatus.stopped) return "stopped";
   if (message.status !== MessageStatus.failed) return null;
-  return message.text.trim() === "" ? "failed" : "cut";
+  const somethingCame =
+    message.text.trim() !== "" || !!message.thinkingText?.trim() || (message.searchResults?.length ?? 0) > 0;
+  return somethingCame ? "cut" : "failed";
 }
 
 const LABELS: Record<Exclude<AnswerMarkKind, "error">, string> = {
