@@ -144,6 +144,13 @@ describe("MessageBubbleAi", () => {
       retry: true,
     },
     {
+      case: "an answer cut while thinking",
+      text: "",
+      o: { status: -1, thinkingText: "先想" },
+      mark: "回答中断",
+      retry: true,
+    },
+    {
       case: "an error event's text",
       text: "关于「请回答」",
       o: { status: -1, errorText: "会话已过期，请开启新对话" },
