@@ -59,17 +59,17 @@ afterEach(() => {
 
 describe("VoiceInputOverlay", () => {
   it.each([
-    { offset: 0, hint: SEND_HINT, box: "rgb(29, 29, 29)", cancelling: "false" },
-    { offset: 42, hint: SEND_HINT, box: "rgb(29, 29, 29)", cancelling: "false" },
-    { offset: -0.5, hint: CANCEL_HINT, box: "rgb(255, 0, 0)", cancelling: "true" },
-    { offset: -120, hint: CANCEL_HINT, box: "rgb(255, 0, 0)", cancelling: "true" },
+    { offset: 0, hint: SEND_HINT, box: "var(--voice-box)", cancelling: "false" },
+    { offset: 42, hint: SEND_HINT, box: "var(--voice-box)", cancelling: "false" },
+    { offset: -0.5, hint: CANCEL_HINT, box: "var(--voice-cancel)", cancelling: "true" },
+    { offset: -120, hint: CANCEL_HINT, box: "var(--voice-cancel)", cancelling: "true" },
   ])("finger at $offset: $hint", ({ offset, hint, box, cancelling }) => {
     stubCanvas();
     stubFrames();
     const { container } = render(<VoiceInputOverlay fingerOffset={offset} inputLevel={0} />);
     const shown = screen.getByText(hint);
     expect(container.querySelector<HTMLElement>(".voice-input-overlay-box")?.style.background).toBe(box);
-    expect(shown.style.color).toBe(offset < 0 ? "rgb(255, 0, 0)" : "rgb(140, 140, 140)");
+    expect(shown.style.color).toBe(offset < 0 ? "var(--voice-cancel-text)" : "var(--voice-hint)");
     expect(container.querySelector(".voice-input-overlay")?.getAttribute("data-cancelling")).toBe(cancelling);
   });
 

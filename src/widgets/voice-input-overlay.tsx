@@ -3,9 +3,10 @@ import { AudioWaveView } from "./audio-wave-view";
 export const SEND_HINT = "松手发送，上移取消";
 export const CANCEL_HINT = "松手取消";
 
-const BOX_COLOR = "#1D1D1D";
-const CANCEL_COLOR = "#FF0000";
-const HINT_COLOR = "#8C8C8C";
+const BOX_COLOR = "var(--voice-box)";
+const CANCEL_COLOR = "var(--voice-cancel)";
+const CANCEL_TEXT_COLOR = "var(--voice-cancel-text)";
+const HINT_COLOR = "var(--voice-hint)";
 
 export interface VoiceInputOverlayProps {
   /** Negative once the finger is above the hold-to-talk area: the release will cancel. */
@@ -23,21 +24,21 @@ export function VoiceInputOverlay({ fingerOffset, inputLevel }: VoiceInputOverla
       role="status"
       style={{ width: "100%", pointerEvents: "none", display: "flex", flexDirection: "column" }}
     >
-      <div style={{ height: 30, background: "linear-gradient(to bottom, rgba(255,255,255,0), #ffffff)" }} />
+      <div style={{ height: 30, background: "linear-gradient(to bottom, transparent, var(--surface))" }} />
       <div
         className="voice-input-overlay-hint"
         style={{
-          background: "#ffffff",
+          background: "var(--surface)",
           textAlign: "center",
           fontSize: 14,
           lineHeight: "20px",
           paddingBottom: 15,
-          color: cancelling ? CANCEL_COLOR : HINT_COLOR,
+          color: cancelling ? CANCEL_TEXT_COLOR : HINT_COLOR,
         }}
       >
         {cancelling ? CANCEL_HINT : SEND_HINT}
       </div>
-      <div style={{ background: "#ffffff", padding: "0 16px 16px" }}>
+      <div style={{ background: "var(--surface)", padding: "0 16px 16px" }}>
         <div
           className="voice-input-overlay-box"
           style={{

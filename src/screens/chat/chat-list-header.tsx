@@ -11,12 +11,12 @@ function RobotIcon() {
       role="img"
       aria-label="模型"
     >
-      <circle cx="80" cy="80" r="80" fill="#e8eef2" />
-      <rect x="42" y="54" width="76" height="58" rx="16" fill="#9aa8b4" />
-      <circle cx="64" cy="82" r="8" fill="#fff" />
-      <circle cx="96" cy="82" r="8" fill="#fff" />
-      <path d="M80 54V38" stroke="#9aa8b4" strokeWidth="6" strokeLinecap="round" />
-      <circle cx="80" cy="34" r="7" fill="#9aa8b4" />
+      <circle cx="80" cy="80" r="80" style={{ fill: "var(--illustration-bg)" }} />
+      <rect x="42" y="54" width="76" height="58" rx="16" style={{ fill: "var(--illustration)" }} />
+      <circle cx="64" cy="82" r="8" style={{ fill: "var(--surface)" }} />
+      <circle cx="96" cy="82" r="8" style={{ fill: "var(--surface)" }} />
+      <path d="M80 54V38" style={{ stroke: "var(--illustration)" }} strokeWidth="6" strokeLinecap="round" />
+      <circle cx="80" cy="34" r="7" style={{ fill: "var(--illustration)" }} />
     </svg>
   );
 }

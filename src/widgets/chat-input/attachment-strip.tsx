@@ -7,7 +7,12 @@ function RemoveButton({ label, onClick }: { label: string; onClick: () => void }
   return (
     <button type="button" className="attachment-remove" aria-label={label} onClick={onClick}>
       <svg viewBox="0 0 8 8" aria-hidden="true">
-        <path d="M1 1l6 6M7 1L1 7" stroke="#fff" strokeWidth="1.4" strokeLinecap="round" />
+        <path
+          d="M1 1l6 6M7 1L1 7"
+          style={{ stroke: "var(--on-dark)" }}
+          strokeWidth="1.4"
+          strokeLinecap="round"
+        />
       </svg>
     </button>
   );
