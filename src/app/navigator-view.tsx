@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useListenable } from "../listenable/use-listenable";
 import { useOwnedState } from "../listenable/use-owned-state";
 import { appNavigator, type Route } from "../navigation/navigator";
@@ -6,6 +6,32 @@ import { SystemBack } from "./system-back";
 import { createSystemBackDeps } from "./system-back-deps";
 
 const TRANSITION_MS = 300;
+
+/** The element a page's focus goes to when it comes on top: its title. */
+function titleOf(layer: HTMLElement): HTMLElement | null {
+  return layer.querySelector<HTMLElement>("h1");
+}
+
+/** Moves focus to the page's title once it is drawn (a page may draw its title a moment later). */
+function focusTitleOf(layer: HTMLElement): () => void {
+  const focus = () => {
+    const title = titleOf(layer);
+    if (!title) return false;
+    if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+    return true;
+  };
+  if (focus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (focus()) observer.disconnect();
+  });
+  observer.observe(layer, { childList: true, subtree: true });
+  const stop = setTimeout(() => observer.disconnect(), 5000);
+  return () => {
+    observer.disconnect();
+    clearTimeout(stop);
+  };
+}
 
 function PageLayer({
   route,
@@ -19,30 +45,68 @@ function PageLayer({
   children: ReactNode;
 }) {
   const [entered, setEntered] = useState(!animate);
+  const ref = useRef<HTMLElement>(null);
+  // The last focus on this page while it was on top: it goes back there when the page above it goes.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasTop = useRef(false);
+  const everTop = useRef(false);
   useEffect(() => {
     if (entered) return;
     const frame = requestAnimationFrame(() => requestAnimationFrame(() => setEntered(true)));
     return () => cancelAnimationFrame(frame);
   }, [entered]);
+  useLayoutEffect(() => {
+    const layer = ref.current;
+    if (!layer || state !== "top") {
+      wasTop.current = false;
+      return;
+    }
+    if (wasTop.current) return;
+    wasTop.current = true;
+    const first = !everTop.current;
+    everTop.current = true;
+    const back = lastFocus.current;
+    if (back?.isConnected && layer.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    // The app's first page leaves focus where the browser put it; a page that comes later takes
+    // it on its title, so that a screen reader starts reading there.
+    if (first && !animate) return;
+    return focusTitleOf(layer);
+  }, [state, animate]);
   const classes = ["nav-page"];
   if (state === "leaving") classes.push("leaving");
   else if (!entered) classes.push("entering");
   else if (state === "covered") classes.push("covered");
   else if (state === "hidden") classes.push("covered", "hidden");
+  // Each page is the main landmark while it is on top; those below are inert and hidden from
+  // assistive technology, so that only one main is ever there.
   return (
-    <div
+    <main
+      ref={ref}
       className={classes.join(" ")}
       data-route={route.name}
       aria-hidden={state !== "top"}
       inert={state !== "top" ? true : undefined}
+      onFocus={(e) => {
+        if (state === "top") lastFocus.current = e.target;
+      }}
     >
       {children}
-    </div>
+    </main>
   );
 }
 
 function ModalLayer({ route, covered, children }: { route: Route; covered: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDialogElement>(null);
+  // What had focus when the dialog opened: it gets it back when the dialog goes.
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    return () => restoreFocus(opener.current);
+  }, []);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
@@ -76,14 +140,82 @@ function ModalLayer({ route, covered, children }: { route: Route; covered: boole
   );
 }
 
+/** Gives focus back to what had it, once the layer that took it is gone (after React's commit). */
+function restoreFocus(to: HTMLElement | null) {
+  if (!to) return;
+  queueMicrotask(() => {
+    if (!to.isConnected || to.closest("[inert]")) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected && !active.closest("dialog, .popover-menu"))
+      return;
+    to.focus({ preventScroll: true });
+  });
+}
+
+const MENU_ITEMS = '[role="menuitem"]:not([disabled])';
+
 function PopoverLayer({ route, children }: { route: Route; children: ReactNode }) {
+  const menu = useRef<HTMLDivElement>(null);
   const rect = route.anchor?.getBoundingClientRect();
   const top = rect ? rect.bottom + 4 : 56;
   const right = rect ? Math.max(8, window.innerWidth - rect.right) : 8;
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    const opener =
+      route.anchor instanceof HTMLElement ? route.anchor : active instanceof HTMLElement ? active : null;
+    menu.current?.querySelector<HTMLElement>(MENU_ITEMS)?.focus({ preventScroll: true });
+    // Escape closes the menu wherever focus is: it is the top route.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || appNavigator.top !== route) return;
+      e.preventDefault();
+      e.stopPropagation();
+      appNavigator.popRoute(route);
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => {
+      document.removeEventListener("keydown", onKey, true);
+      restoreFocus(opener);
+    };
+  }, [route]);
+  const onMenuKey = (e: React.KeyboardEvent) => {
+    const items = [...(menu.current?.querySelectorAll<HTMLElement>(MENU_ITEMS) ?? [])];
+    if (items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const step = { ArrowDown: 1, ArrowUp: -1 }[e.key];
+    if (step !== undefined) {
+      e.preventDefault();
+      items[(at + step + items.length) % items.length]?.focus();
+    } else if (e.key === "Home" || e.key === "End") {
+      e.preventDefault();
+      (e.key === "Home" ? items[0] : items.at(-1))?.focus();
+    } else if (e.key === "Tab") {
+      // Tab leaves a menu: it closes, and focus goes back to its button.
+      e.preventDefault();
+      appNavigator.popRoute(route);
+    }
+  };
   return (
     <>
-      <div className="popover-barrier" onPointerDown={() => appNavigator.popRoute(route)} />
-      <div className="popover-menu" role="menu" style={{ top, right }} data-route={route.name}>
+      {/* A tap outside only closes the menu: it closes on the click itself and keeps it, so that
+          nothing beneath is tapped by the same touch. */}
+      <div
+        className="popover-barrier"
+        aria-hidden="true"
+        onPointerDown={(e) => e.preventDefault()}
+        onClick={(e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          appNavigator.popRoute(route);
+        }}
+      />
+      <div
+        ref={menu}
+        className="popover-menu"
+        role="menu"
+        style={{ top, right }}
+        data-route={route.name}
+        onKeyDown={onMenuKey}
+      >
         {children}
       </div>
     </>

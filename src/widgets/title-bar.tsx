@@ -16,7 +16,7 @@ export function TitleBar({
   return (
     <header className="title-bar">
       <div className="title-bar-leading">{leading ?? (showBack ? <CustomBackButton /> : null)}</div>
-      <div className="title-bar-title">{title}</div>
+      <h1 className="title-bar-title">{title}</h1>
       <div className="title-bar-trailing">{trailing}</div>
     </header>
   );

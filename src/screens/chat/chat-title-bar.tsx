@@ -55,11 +55,11 @@ function ShareButton({ snapshot, state }: TitleBarProps) {
 
 function GroupTitle({ snapshot }: { snapshot: ConversationSnapshot }) {
   return (
-    <div className="chat-group-title">
+    <h1 className="chat-group-title">
       <img src="assets/images/logo_180.png" alt="" width={27} height={27} />
       <span className="chat-group-name">{groupTitle(snapshot)}</span>
       <span className="chat-group-count">({snapshot.models.length})</span>
-    </div>
+    </h1>
   );
 }
 
@@ -75,7 +75,7 @@ function ShareModeTitleBar({ snapshot, state }: TitleBarProps) {
       {snapshot.isGroupChat ? (
         <GroupTitle snapshot={snapshot} />
       ) : (
-        <div className="title-bar-title">{snapshot.models[0]?.engineName ?? ""}</div>
+        <h1 className="title-bar-title">{snapshot.models[0]?.engineName ?? ""}</h1>
       )}
       <div />
     </header>
@@ -111,10 +111,11 @@ export function ChatTitleBar({ snapshot, state }: TitleBarProps) {
       <div className="chat-brand">
         <CustomBackButton />
         <img src="assets/images/logo_180.png" alt="" width={29} height={29} />
-        <div className="chat-brand-text">
+        <h1 className="chat-brand-text">
+          <span className="visually-hidden">{snapshot.models[0]?.engineName ?? ""} </span>
           <span className="chat-brand-name">Tavoro</span>
           <span className="chat-brand-host">{config.serviceHostName}</span>
-        </div>
+        </h1>
       </div>
       <div />
       <div className="title-bar-trailing">

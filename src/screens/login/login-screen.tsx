@@ -6,9 +6,10 @@ import { createLoginScreenDeps } from "./login-screen-deps";
 import { LoginScreenState } from "./login-screen-state";
 import "./login-screen.css";
 
-function LoginButton({ state, onPress }: { state: LoginScreenState; onPress: () => void }) {
+/** The form's submit button: a tap or Enter in a field logs in. */
+function LoginButton({ state }: { state: LoginScreenState }) {
   return (
-    <button type="button" className="login-submit" disabled={state.loggingIn} onClick={onPress}>
+    <button type="submit" className="login-submit" disabled={state.loggingIn}>
       {state.loggingIn ? (
         <span className="login-submit-spinner" role="progressbar" aria-label="登录中" />
       ) : (
@@ -46,7 +47,7 @@ function PhoneForm({ state }: { state: LoginScreenState }) {
           )
         }
       />
-      <LoginButton state={state} onPress={() => void state.loginWithPhone()} />
+      <LoginButton state={state} />
     </>
   );
 }
@@ -67,7 +68,7 @@ function AccountForm({ state }: { state: LoginScreenState }) {
         value={state.password}
         onChange={(e) => state.setField("password", e.target.value)}
       />
-      <LoginButton state={state} onPress={() => void state.loginWithAccount()} />
+      <LoginButton state={state} />
     </>
   );
 }
@@ -121,14 +122,20 @@ export function LoginScreen() {
         <div className="title-bar-leading">
           {state.consent && state.sdkPage && <CustomBackButton onPressed={() => state.reopenSdkPage()} />}
         </div>
-        <div className="title-bar-title" />
+        <h1 className="title-bar-title visually-hidden">登录</h1>
         <div className="title-bar-trailing" />
       </header>
       {state.consent && (
         <div className="login-body">
           <img className="login-logo" src="assets/images/logo_1.png" alt="Tavoro" width={105} height={32} />
           <div className="login-slogan">与全球AI语音群聊</div>
-          <form className="login-form" onSubmit={(e) => e.preventDefault()}>
+          <form
+            className="login-form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void (state.phoneForm ? state.loginWithPhone() : state.loginWithAccount());
+            }}
+          >
             {state.phoneForm ? <PhoneForm state={state} /> : <AccountForm state={state} />}
           </form>
           <div className="login-switch">
