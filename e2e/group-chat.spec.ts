@@ -85,7 +85,7 @@ test("a group chat of three: made from the list, answered by all, renamed, joine
   await chat.getByRole("button", { name: "群聊设置" }).click();
   await settings.getByRole("button", { name: "解散群聊" }).click();
   await page.getByRole("alertdialog", { name: "解散群聊" }).getByRole("button", { name: "确定" }).click();
-  await expect(home.getByRole("banner").getByText("对话")).toBeVisible();
+  await expect(home.getByRole("heading", { name: "对话", level: 1 })).toBeVisible();
   await expect(page.locator(".nav-page")).toHaveCount(1);
   await page.reload();
   await expect(list.getByRole("button")).toHaveCount(before);
