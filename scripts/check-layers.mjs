@@ -176,8 +176,121 @@ export function checkProtocol() {
   return problems;
 }
 
+/**
+ * The service's layers, low to high: the wire's types (protocol/, outside), leaf helpers, the
+ * store, the domain (models, answers, upstream, logins), routes, the app, the host. A folder
+ * names every file below it; a file at the top names itself, without its extension.
+ */
+export const SERVICE_LAYERS = [
+  ["envelope", "html-text", "secret-witness", "asr-limits", "rate-limiter", "request-body"],
+  ["store", "store/", "file-store"],
+  [
+    "models/",
+    "upstream/",
+    "speech/",
+    "answer-book",
+    "config",
+    "context",
+    "app-token",
+    "asr-recogniser",
+    "login-throttle",
+    "login-tokens",
+    "passwords",
+    "query-recorder",
+    "seed",
+    "sms-codes",
+    "speech-voice",
+    "sse-pieces",
+    "upload-rules",
+  ],
+  ["routes/", "require-login", "fault-hook", "web-view-cookie-route"],
+  ["app"],
+  [
+    "host",
+    "host-guard",
+    "content-security-policy",
+    "forward-target",
+    "socket-forward",
+    "static-assets",
+    "main",
+  ],
+];
+
+/** The service layer of a path relative to service/ (posix, no extension), or -1. */
+export function serviceLayerOf(path) {
+  return SERVICE_LAYERS.findIndex((layer) =>
+    layer.some((entry) => (entry.endsWith("/") ? path.startsWith(entry) : path === entry)),
+  );
+}
+
+// Test support sits above everything it starts, like the tests.
+const isServiceTest = (path) => /\.test$/.test(path) || path === "test-support" || path.startsWith("test-");
+
+/** Imports in service/ that point up, and files no layer names. */
+export function checkServiceLayers(dir = join(root, "service")) {
+  const problems = [];
+  for (const file of sourceFiles(dir)) {
+    for (const imp of readImports(file, dir)) {
+      const from = imp.from.replace(/\.ts$/, "");
+      if (isServiceTest(from) || imp.to === null) continue;
+      const to = imp.to;
+      const a = serviceLayerOf(from);
+      const b = serviceLayerOf(to);
+      if (a === -1)
+        problems.push(
+          `service/${imp.from}:${imp.line}: ${from} is in no layer: add it to SERVICE_LAYERS (service-layers)`,
+        );
+      else if (b === -1)
+        problems.push(
+          `service/${imp.from}:${imp.line}: ${to} is in no layer: add it to SERVICE_LAYERS (service-layers)`,
+        );
+      else if (b > a)
+        problems.push(
+          `service/${imp.from}:${imp.line}: ${from} may not import ${to}, which sits above it (service-layers)`,
+        );
+    }
+  }
+  return problems;
+}
+
+/** Import circles among the non-test files of one folder, each as "a → b → … → a". */
+export function findCircles(dir) {
+  const graph = new Map();
+  for (const file of sourceFiles(dir)) {
+    const from = relative(dir, file)
+      .split(sep)
+      .join("/")
+      .replace(/\.tsx?$/, "");
+    if (/\.test$/.test(from) || from === "test-support") continue;
+    const targets = readImports(file, dir)
+      .filter((imp) => imp.to !== null && !/\.(css|svg|png|json)$/.test(imp.specifier))
+      .map((imp) => imp.to);
+    graph.set(from, targets);
+  }
+  const circles = [];
+  const state = new Map();
+  const stack = [];
+  const visit = (node) => {
+    state.set(node, "open");
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!graph.has(next)) continue;
+      if (state.get(next) === "open") circles.push([...stack.slice(stack.indexOf(next)), next].join(" → "));
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, "done");
+  };
+  for (const node of graph.keys()) if (!state.has(node)) visit(node);
+  return circles;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const problems = [...checkLayers(), ...checkProtocol()];
+  const circles = [
+    ...findCircles(join(root, "src")).map((c) => `src: import circle ${c} (circles)`),
+    ...findCircles(join(root, "service")).map((c) => `service: import circle ${c} (circles)`),
+  ];
+  const problems = [...checkLayers(), ...checkProtocol(), ...checkServiceLayers(), ...circles];
   for (const line of problems) console.error(line);
   if (problems.length > 0) {
     console.error(`check-layers: ${problems.length} import(s) against the layer rules`);

@@ -69,3 +69,15 @@ export function documentProblem(name: string, bytes: Buffer): string | null {
     return "文件不是 UTF-8 文本";
   }
 }
+
+/** The upload id in one of this service's file addresses ("…/files/<id>/<name>"). */
+export function uploadIdOf(url: string): string | null {
+  let path: string;
+  try {
+    path = new URL(url, "http://x").pathname;
+  } catch {
+    return null;
+  }
+  const m = /^\/files\/([0-9a-f-]{36})\/[^/]*$/.exec(path);
+  return m ? m[1]! : null;
+}

@@ -1,6 +1,6 @@
 import type { SearchSource } from "../../protocol/search-source";
 import type { StreamEvent } from "../../protocol/stream-event";
-import { SEARCH_SCOPES } from "../routes/chat-routes";
+import { SEARCH_SCOPES } from "./search-scopes";
 import { between, hashSeed, seededRandom } from "./seeded-random";
 
 export type { StreamEvent };

@@ -2,15 +2,9 @@ import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
+import { SEARCH_SCOPES } from "../models/search-scopes";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
-
-export const SEARCH_SCOPES = [
-  { search_scope: "all", source_name: "全网搜索", icon: "/icons/scope-all.svg" },
-  { search_scope: "academic", source_name: "学术论文", icon: "/icons/scope-academic.svg" },
-  { search_scope: "news", source_name: "新闻资讯", icon: "/icons/scope-news.svg" },
-  { search_scope: "wechat", source_name: "公众号文章", icon: "/icons/scope-wechat.svg" },
-];
 
 const MAX_LOG_TEXT = 10_000;
 

@@ -13,21 +13,10 @@ import {
   imageMatches,
   kindOf,
   MB,
+  uploadIdOf,
 } from "../upload-rules";
 
 const UNSUPPORTED = "不支持的文件格式";
-
-/** The upload id in one of this service's file addresses ("…/files/<id>/<name>"). */
-export function uploadIdOf(url: string): string | null {
-  let path: string;
-  try {
-    path = new URL(url, "http://x").pathname;
-  } catch {
-    return null;
-  }
-  const m = /^\/files\/([0-9a-f-]{36})\/[^/]*$/.exec(path);
-  return m ? m[1]! : null;
-}
 
 export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const login = { onRequest: requireLogin(ctx) };

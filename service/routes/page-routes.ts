@@ -1,10 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context";
+import { escapeHtml } from "../html-text";
 import { userOfRequest } from "../login-tokens";
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>

@@ -6,10 +6,10 @@ import type { SharedMessage } from "../../protocol/share";
 import type { ServiceContext } from "../context";
 import { absoluteUrl } from "../context";
 import { fail, ok } from "../envelope";
+import { escapeHtml } from "../html-text";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import type { ModelRow, ShareRow } from "../store";
-import { escapeHtml } from "./page-routes";
 
 /** A share holds at most as many messages as the app lets one choose for a link. */
 export const MAX_SHARED = 100;

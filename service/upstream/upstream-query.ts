@@ -2,10 +2,9 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { StreamEvent } from "../../protocol/stream-event";
 import { sendAnswerStream } from "../answer-book";
 import type { ServiceContext } from "../context";
-import { uploadIdOf } from "../routes/file-routes";
-import type { QueryBody } from "../routes/query-route";
+import type { QueryBody } from "../models/query-body-check";
 import { sseLine } from "../sse-pieces";
-import { extensionOf } from "../upload-rules";
+import { extensionOf, uploadIdOf } from "../upload-rules";
 import {
   type CompletionMessage,
   type ContentPart,

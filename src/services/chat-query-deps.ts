@@ -1,5 +1,5 @@
+import type { HttpTransport } from "../platform/http-transport";
 import { type Platform, platform } from "../platform/index";
-import type { ChatQueryDeps } from "./chat-query";
 import { HttpClient } from "./http-client";
 
 /**
@@ -13,4 +13,10 @@ export function createChatQueryDeps(p: () => Platform = platform): ChatQueryDeps
     },
     headers: (url) => HttpClient.instance.headers(url),
   };
+}
+
+/** The streaming transport, and the client headers (with the login cookie) every call sends. */
+export interface ChatQueryDeps {
+  readonly streamHttp: HttpTransport;
+  headers(url: string): Promise<Record<string, string>>;
 }

@@ -1,9 +1,9 @@
 import type { QueryBody } from "../../protocol/query-body";
 import { parseStreamEvent, type StreamEvent } from "../../protocol/stream-event";
 import { config } from "../config";
-import { type HttpTransport, headerValue } from "../platform/http-transport";
+import { headerValue } from "../platform/http-transport";
 import { log } from "../utils/log";
-import { createChatQueryDeps } from "./chat-query-deps";
+import { type ChatQueryDeps, createChatQueryDeps } from "./chat-query-deps";
 import { SseReader } from "./sse-reader";
 
 /** The body of one streaming query. */
@@ -15,11 +15,7 @@ export type QueryData = (event: StreamEvent) => void;
 
 export const SSE_QUERY_PATH = "/engine/sseQuery";
 
-/** The streaming transport, and the client headers (with the login cookie) every call sends. */
-export interface ChatQueryDeps {
-  readonly streamHttp: HttpTransport;
-  headers(url: string): Promise<Record<string, string>>;
-}
+export type { ChatQueryDeps };
 
 /**
  * One running streaming query with a connection of its own. The caller sees events through

@@ -1,5 +1,5 @@
+import type { HttpTransport } from "../platform/http-transport";
 import { type Platform, platform } from "../platform/index";
-import type { ChatServiceDeps } from "./chat-service";
 import { HttpClient } from "./http-client";
 
 /**
@@ -18,4 +18,10 @@ export function createChatServiceDeps(
       return overrides.streamHttp ?? p().streamHttp;
     },
   };
+}
+
+/** The client of the JSON calls and the transport of the streaming query. */
+export interface ChatServiceDeps {
+  readonly http: HttpClient;
+  readonly streamHttp: HttpTransport;
 }

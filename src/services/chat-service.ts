@@ -1,6 +1,5 @@
 import type { ShareConv } from "../../protocol/share";
 import { config } from "../config";
-import type { HttpTransport } from "../platform/http-transport";
 import {
   ChatQuery,
   type ChatQueryParams,
@@ -8,7 +7,7 @@ import {
   type QueryDone,
   type QueryError,
 } from "./chat-query";
-import { createChatServiceDeps } from "./chat-service-deps";
+import { type ChatServiceDeps, createChatServiceDeps } from "./chat-service-deps";
 import type { HttpClient, ServiceEnvelope } from "./http-client";
 
 /** One piece of text to speak. */
@@ -38,13 +37,7 @@ export interface SessionModel {
   session_id: string;
 }
 
-export type { ShareConv };
-
-/** The client of the JSON calls and the transport of the streaming query. */
-export interface ChatServiceDeps {
-  readonly http: HttpClient;
-  readonly streamHttp: HttpTransport;
-}
+export type { ChatServiceDeps, ShareConv };
 
 /** The chat calls: session checks, search sources, and the streaming query. */
 export class ChatService {

@@ -1,5 +1,5 @@
 import { type Platform, platform } from "../platform/index";
-import type { DatabaseHelperDeps } from "./database-helper";
+import type { SqliteFactory } from "../platform/sqlite";
 import { ProfileService } from "./profile-service";
 
 /**
@@ -14,4 +14,11 @@ export function createDatabaseHelperDeps(
     userName: overrides.userName ?? (() => new ProfileService().fetchCachedUserName()),
     sqlite: overrides.sqlite ?? (() => p().sqlite),
   };
+}
+
+export interface DatabaseHelperDeps {
+  /** Where the account's name comes from; the cached name, else the account fetched from the service. */
+  userName: () => Promise<string>;
+  /** The SQLite layer; the platform's by default. */
+  sqlite: () => SqliteFactory;
 }

@@ -2,7 +2,7 @@ import { ChatMessage } from "../models/chat-message";
 import type { SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from "../platform/sqlite";
 import { onForgetDatabase } from "../utils/database-reset";
 import { log } from "../utils/log";
-import { createDatabaseHelperDeps } from "./database-helper-deps";
+import { createDatabaseHelperDeps, type DatabaseHelperDeps } from "./database-helper-deps";
 
 const VERSION = 2;
 const PAGE_SIZE = 30;
@@ -93,12 +93,7 @@ export type LoginBoundStore = Pick<
   "getMessages" | "getSessions" | "insertMessage" | "updateMessage" | "clearMessages"
 >;
 
-export interface DatabaseHelperDeps {
-  /** Where the account's name comes from; the cached name, else the account fetched from the service. */
-  userName: () => Promise<string>;
-  /** The SQLite layer; the platform's by default. */
-  sqlite: () => SqliteFactory;
-}
+export type { DatabaseHelperDeps };
 
 /** The local message store: one SQLite file per account, opened on first use. */
 export class DatabaseHelper {

@@ -1,6 +1,8 @@
+import type { DeviceInfo, PackageInfo } from "../platform/device-info";
+import type { HttpTransport } from "../platform/http-transport";
 import { type Platform, platform } from "../platform/index";
+import type { CookieTokenStore } from "./auth";
 import { Auth } from "./auth";
-import type { HttpClientDeps } from "./http-client";
 
 /**
  * The shared client's neighbours in the running app, the platform's looked up when used: the
@@ -19,4 +21,12 @@ export function createHttpClientDeps(p: () => Platform = platform): HttpClientDe
     },
     tokens: Auth,
   };
+}
+
+/** What the client talks to: the transport, what it says about the device, the cookie store. */
+export interface HttpClientDeps {
+  readonly http: HttpTransport;
+  readonly device: DeviceInfo;
+  readonly packageInfo: PackageInfo;
+  readonly tokens: Pick<CookieTokenStore, "loadToken" | "saveToken">;
 }

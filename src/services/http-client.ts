@@ -1,16 +1,10 @@
 import type { ReceivedEnvelope } from "../../protocol/envelope";
 import { config } from "../config";
 import { isJsonObject } from "../models/json-fields";
-import type { DeviceFacts, DeviceInfo, PackageInfo } from "../platform/device-info";
-import {
-  type HttpResponse,
-  type HttpTransport,
-  HttpTransportError,
-  headerValue,
-} from "../platform/http-transport";
+import type { DeviceFacts } from "../platform/device-info";
+import { type HttpResponse, HttpTransportError, headerValue } from "../platform/http-transport";
 import { log, MASK } from "../utils/log";
-import type { CookieTokenStore } from "./auth";
-import { createHttpClientDeps } from "./http-client-deps";
+import { createHttpClientDeps, type HttpClientDeps } from "./http-client-deps";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
@@ -156,13 +150,7 @@ interface ClientFacts extends DeviceFacts {
   versionName: string;
 }
 
-/** What the client talks to: the transport, what it says about the device, the cookie store. */
-export interface HttpClientDeps {
-  readonly http: HttpTransport;
-  readonly device: DeviceInfo;
-  readonly packageInfo: PackageInfo;
-  readonly tokens: Pick<CookieTokenStore, "loadToken" | "saveToken">;
-}
+export type { HttpClientDeps };
 
 /** An answer with its body decoded: JSON when the answer says so, else its text (null when empty). */
 export interface DecodedResponse {

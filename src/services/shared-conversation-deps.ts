@@ -1,5 +1,5 @@
+import type { HttpTransport } from "../platform/http-transport";
 import { type Platform, platform } from "../platform/index";
-import type { SharedConversationDeps } from "./shared-conversation-service";
 
 /** The running platform's transport, looked up as a read starts: failing there is that read's network error. */
 export function createSharedConversationDeps(p: () => Platform = platform): SharedConversationDeps {
@@ -8,4 +8,8 @@ export function createSharedConversationDeps(p: () => Platform = platform): Shar
       return p().http;
     },
   };
+}
+
+export interface SharedConversationDeps {
+  readonly http: HttpTransport;
 }

@@ -3,9 +3,9 @@ import { config } from "../config";
 import { ChatMessage } from "../models/chat-message";
 import { isJsonObject } from "../models/json-fields";
 import { SearchResult } from "../models/search-result";
-import type { HttpResponse, HttpTransport } from "../platform/http-transport";
+import type { HttpResponse } from "../platform/http-transport";
 import { log } from "../utils/log";
-import { createSharedConversationDeps } from "./shared-conversation-deps";
+import { createSharedConversationDeps, type SharedConversationDeps } from "./shared-conversation-deps";
 
 const SHARED_GROUP = "shared";
 
@@ -84,9 +84,7 @@ export function sharedMessages(snapshot: unknown): ChatMessage[] {
   return out;
 }
 
-export interface SharedConversationDeps {
-  readonly http: HttpTransport;
-}
+export type { SharedConversationDeps };
 
 /** Reads a shared conversation from the service; it needs no login. */
 export async function fetchSharedConversation(

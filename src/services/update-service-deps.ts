@@ -1,6 +1,7 @@
+import type { PackageInfo } from "../platform/device-info";
 import { type Platform, platform } from "../platform/index";
+import type { OtaInstaller } from "../platform/ota-installer";
 import { HttpClient } from "./http-client";
-import type { UpdateServiceDeps } from "./update-service";
 
 /**
  * The update service's neighbours in the running app, looked up when used: the platform may be
@@ -18,4 +19,11 @@ export function createUpdateServiceDeps(p: () => Platform = platform): UpdateSer
       return HttpClient.instance;
     },
   };
+}
+
+/** The installed package, its installer, and the client that asks for a newer version. */
+export interface UpdateServiceDeps {
+  readonly packageInfo: PackageInfo;
+  readonly ota: OtaInstaller;
+  readonly http: Pick<HttpClient, "post">;
 }

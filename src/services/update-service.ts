@@ -1,9 +1,7 @@
 import { isJsonObject } from "../models/json-fields";
-import type { PackageInfo } from "../platform/device-info";
-import type { OtaEvent, OtaInstaller } from "../platform/ota-installer";
+import type { OtaEvent } from "../platform/ota-installer";
 import { log } from "../utils/log";
-import type { HttpClient } from "./http-client";
-import { createUpdateServiceDeps } from "./update-service-deps";
+import { createUpdateServiceDeps, type UpdateServiceDeps } from "./update-service-deps";
 
 const NO_VERSION = "0.0.0";
 
@@ -52,12 +50,7 @@ function offerOf(result: Record<string, unknown>, version: string): UpdateOffer 
   };
 }
 
-/** The installed package, its installer, and the client that asks for a newer version. */
-export interface UpdateServiceDeps {
-  readonly packageInfo: PackageInfo;
-  readonly ota: OtaInstaller;
-  readonly http: Pick<HttpClient, "post">;
-}
+export type { UpdateServiceDeps };
 
 /** The installed version, the version check and the start of an installation. */
 export class UpdateService {

@@ -1,5 +1,6 @@
+import type { Clipboard } from "../platform/clipboard";
 import { type Platform, platform } from "../platform/index";
-import type { DeviceActions } from "./device-actions";
+import type { UrlLauncher } from "../platform/url-launcher";
 
 /**
  * The running platform's clipboard and launcher, looked up at each use: widgets are drawn in
@@ -14,4 +15,10 @@ export function createDeviceActions(p: () => Platform = platform): DeviceActions
       return p().urlLauncher;
     },
   };
+}
+
+/** What a tap inside shown content hands to the device: copying text, opening an address. */
+export interface DeviceActions {
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
 }

@@ -1,15 +1,10 @@
 import { createContext, useContext } from "react";
 import type { Clipboard } from "../platform/clipboard";
-import type { UrlLauncher } from "../platform/url-launcher";
 import { log } from "../utils/log";
 import { showToast } from "../utils/toast";
-import { createDeviceActions } from "./device-actions-deps";
+import { createDeviceActions, type DeviceActions } from "./device-actions-deps";
 
-/** What a tap inside shown content hands to the device: copying text, opening an address. */
-export interface DeviceActions {
-  readonly clipboard: Clipboard;
-  readonly urlLauncher: UrlLauncher;
-}
+export type { DeviceActions };
 
 /** The running device's unless a tree (a test, a page of its own) provides others. */
 export const DeviceActionsContext = createContext<DeviceActions>(createDeviceActions());

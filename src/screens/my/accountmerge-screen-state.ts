@@ -1,5 +1,4 @@
 import { PreferenceKeys } from "../../models/preference-keys";
-import type { AppNavigator } from "../../navigation/navigator";
 import type { Preferences } from "../../platform/preferences";
 import type { UserProvider } from "../../providers/user-provider";
 import type { AuthService } from "../../services/auth-service";

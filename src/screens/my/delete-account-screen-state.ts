@@ -1,5 +1,5 @@
 import { PreferenceKeys } from "../../models/preference-keys";
-import { type AppNavigator, LOGIN_PAGE } from "../../navigation/navigator";
+import { LOGIN_PAGE } from "../../navigation/navigator";
 import type { Preferences } from "../../platform/preferences";
 import type { AuthService } from "../../services/auth-service";
 import type { DatabaseHelper } from "../../services/database-helper";

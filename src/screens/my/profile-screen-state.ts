@@ -1,4 +1,3 @@
-import type { AppNavigator } from "../../navigation/navigator";
 import type { ImagePicker } from "../../platform/pickers";
 import type { UserProvider } from "../../providers/user-provider";
 import type { FileService } from "../../services/file-service";

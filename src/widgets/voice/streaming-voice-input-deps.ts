@@ -1,9 +1,10 @@
 import { config } from "../../config";
 import { PreferenceKeys } from "../../models/preference-keys";
 import { type Platform, platform } from "../../platform/index";
+import type { MicrophonePermission, PcmRecorder } from "../../platform/pcm-recorder";
+import type { WebSocketFactory } from "../../platform/web-socket";
 import { asrSocketAddress } from "../../services/asr-socket";
 import { DialogUtils } from "../../utils/dialog-utils";
-import type { StreamingVoiceInputDeps } from "./streaming-voice-input";
 
 /**
  * The recorder, permission, socket and user name of the running platform, looked up when
@@ -34,4 +35,17 @@ export function createStreamingVoiceInputDeps(p: () => Platform = platform): Str
         "去设置",
       ),
   };
+}
+
+export interface StreamingVoiceInputDeps {
+  recorder: PcmRecorder;
+  microphone: MicrophonePermission;
+  sockets: WebSocketFactory;
+  /** The recognition socket's address. */
+  address(): string;
+  /** The logged-in user's name, or null. */
+  username(): Promise<string | null>;
+  /** The dialog after a permanent refusal; true for "去设置". */
+  promptSettings(): Promise<boolean>;
+  toast?: (text: string) => void;
 }

@@ -1,6 +1,4 @@
 import { ChangeNotifier } from "../../listenable/change-notifier";
-import type { MicrophonePermission, PcmRecorder } from "../../platform/pcm-recorder";
-import type { WebSocketFactory } from "../../platform/web-socket";
 import { ALL_DONE, AsrSocket, asrLogFrame } from "../../services/asr-socket";
 import { log } from "../../utils/log";
 import { showToast } from "../../utils/toast";
@@ -11,7 +9,7 @@ import type {
 } from "../chat-input/voice-input-controller";
 import { checkMicrophonePermission } from "./microphone-permission-check";
 import { pcmLevel } from "./pcm-level";
-import { createStreamingVoiceInputDeps } from "./streaming-voice-input-deps";
+import { createStreamingVoiceInputDeps, type StreamingVoiceInputDeps } from "./streaming-voice-input-deps";
 
 /** A permission step longer than this needed a dialog: that press does not record. */
 export const PERMISSION_PROMPT_MS = 500;
@@ -25,18 +23,7 @@ export const TIME_LIMIT_TOAST = "语音输入满60秒自动发送";
 export const NOTHING_RECOGNISED_TOAST = "未识别到文字。";
 export const STILL_RECOGNISING_TOAST = "正在识别上一段语音，请稍候";
 
-export interface StreamingVoiceInputDeps {
-  recorder: PcmRecorder;
-  microphone: MicrophonePermission;
-  sockets: WebSocketFactory;
-  /** The recognition socket's address. */
-  address(): string;
-  /** The logged-in user's name, or null. */
-  username(): Promise<string | null>;
-  /** The dialog after a permanent refusal; true for "去设置". */
-  promptSettings(): Promise<boolean>;
-  toast?: (text: string) => void;
-}
+export type { StreamingVoiceInputDeps };
 
 /** Idle; finger down, permission pending; recording; the stop window; waiting for the recogniser. */
 type Phase = "idle" | "pressed" | "recording" | "stopping" | "awaiting";
