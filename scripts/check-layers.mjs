@@ -20,6 +20,8 @@ export const LAYERS = [
   ["services"],
   ["providers"],
   ["conversation"],
+  // The input panel's engine: beside the conversation, which it never reads; the screen joins them.
+  ["composer"],
   ["widgets"],
   ["screens"],
   ["app"],

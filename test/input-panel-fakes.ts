@@ -1,6 +1,6 @@
+import type { AttachmentUploader, UploadProgress } from "../src/composer/composer-deps";
 import type { FilePicker, ImagePicker, ImagePickOptions, PickedFile } from "../src/platform/pickers";
 import type { UploadResponse } from "../src/services/file-service";
-import type { AttachmentUploader, UploadProgress } from "../src/widgets/chat-input/chat-input-state";
 
 export const MB = 1048576;
 

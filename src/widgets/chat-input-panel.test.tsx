@@ -8,11 +8,11 @@ import {
 } from "../../test/input-panel-fakes";
 import { FakeLifecycle, installTestPlatform, MemoryPreferences } from "../../test/platform-fakes";
 import { NavigatorView } from "../app/navigator-view";
+import type { VoiceInputController } from "../composer/voice-input-controller";
 import { ChangeNotifier } from "../listenable/change-notifier";
 import type { ChatUserParams } from "../models/chat-user-params";
 import { appNavigator } from "../navigation/navigator";
 import { loadingOverlay } from "../utils/toast";
-import type { VoiceInputController } from "./chat-input/voice-input-controller";
 import { ChatInputPanel, type ChatInputPanelProps } from "./chat-input-panel";
 
 interface Mounted {

@@ -1,14 +1,16 @@
 import { type ReactNode, useRef } from "react";
+import type { ChatInputActions } from "../composer/composer-actions";
+import type { ComposerDeps } from "../composer/composer-deps";
+import { ComposerState } from "../composer/composer-state";
+import { createComposerDeps } from "../composer/default-composer-deps";
+import type { VoiceInputController, VoiceInputControllerFactory } from "../composer/voice-input-controller";
 import { useListenable } from "../listenable/use-listenable";
 import { useOwnedState } from "../listenable/use-owned-state";
 import { appNavigator } from "../navigation/navigator";
-import type { ChatInputActions } from "./chat-input/chat-input-actions";
 import { ChatInputBar } from "./chat-input/chat-input-bar";
-import { createChatInputDeps } from "./chat-input/chat-input-deps";
 import { ChatInputFoldOut } from "./chat-input/chat-input-fold-out";
-import { type ChatInputDeps, ChatInputPanelState } from "./chat-input/chat-input-state";
 import { showSearchScopeOptions } from "./chat-input/search-scope-sheet";
-import type { VoiceInputController, VoiceInputControllerFactory } from "./chat-input/voice-input-controller";
+import { useComposerSnapshot } from "./chat-input/use-composer-snapshot";
 import { renderVoiceInputOverlay } from "./voice-input-overlay";
 import "./chat-input/chat-input-panel.css";
 
@@ -18,7 +20,7 @@ export interface ChatInputPanelProps extends ChatInputActions {
   /** Answers are being produced: the camera button becomes the stop button. */
   isAnswering: boolean;
   /** Stands in for the platform's pickers and store and for the services (tests). */
-  deps?: Partial<Omit<ChatInputDeps, "actions">>;
+  deps?: Partial<Omit<ComposerDeps, "actions">>;
   /** The recording behind the hold-to-talk area; the platform's recorder unless given. */
   voiceInput?: VoiceInputControllerFactory;
   /** Drawn over the bar while the voice input shows its overlay; `VoiceInputOverlay` unless given. */
@@ -31,27 +33,37 @@ function PanelView({
   isAnswering,
   renderVoiceOverlay,
 }: {
-  state: ChatInputPanelState;
+  state: ComposerState;
   showSearchScope: boolean;
   isAnswering: boolean;
   renderVoiceOverlay?: (voice: VoiceInputController) => ReactNode;
 }) {
-  useListenable(state);
+  const snapshot = useComposerSnapshot(state);
   useListenable(state.voice);
   const openSearchScopes = () => {
-    void showSearchScopeOptions(appNavigator, state.searchScopes, state.searchScope, (option) =>
+    void showSearchScopeOptions(appNavigator, snapshot.searchScopes, snapshot.searchScope, (option) =>
       state.selectSearchScope(option),
     );
   };
   return (
     <>
+      {snapshot.waitingForUploads && (
+        <div className="chat-input-waiting" role="status" data-testid="chat-input-waiting">
+          附件上传中，上传完成后发送…
+        </div>
+      )}
       <div className="chat-input-bar-holder" style={{ position: "relative" }}>
-        <ChatInputBar state={state} isAnswering={isAnswering} />
+        <ChatInputBar state={state} snapshot={snapshot} isAnswering={isAnswering} />
         {state.voice.overlayShown && renderVoiceOverlay && (
           <div className="chat-input-voice-overlay">{renderVoiceOverlay(state.voice)}</div>
         )}
       </div>
-      <ChatInputFoldOut state={state} showSearchScope={showSearchScope} onSearchScope={openSearchScopes} />
+      <ChatInputFoldOut
+        state={state}
+        snapshot={snapshot}
+        showSearchScope={showSearchScope}
+        onSearchScope={openSearchScopes}
+      />
     </>
   );
 }
@@ -65,7 +77,7 @@ export function ChatInputPanel(props: ChatInputPanelProps) {
     () => {
       const { deps, voiceInput } = latest.current;
       const overrides = voiceInput ? { ...deps, voiceInput } : deps;
-      return new ChatInputPanelState(createChatInputDeps(() => latest.current, overrides));
+      return new ComposerState(createComposerDeps(() => latest.current, overrides));
     },
     (s) => void s.init(),
   );

@@ -1,7 +1,5 @@
-import type { PickedFile } from "../../platform/pickers";
+import type { AttachmentTile } from "../../composer/composer-snapshot";
 import { FileUtil } from "../../utils/file-util";
-import type { ChatInputPanelState } from "./chat-input-state";
-import { lastPathSegment } from "./chat-input-state";
 
 function RemoveButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
@@ -18,40 +16,47 @@ function RemoveButton({ label, onClick }: { label: string; onClick: () => void }
   );
 }
 
-// The same file may be picked twice: tiles are keyed by the picked object itself.
-const keys = new WeakMap<PickedFile, number>();
-let nextKey = 1;
-function keyOf(file: PickedFile): number {
-  let key = keys.get(file);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(file, key);
-  }
-  return key;
+function FailedMark({ tile }: { tile: AttachmentTile }) {
+  if (tile.status !== "failed") return null;
+  return (
+    <div className="attachment-failed" role="status" title={tile.error ?? undefined}>
+      上传失败
+    </div>
+  );
 }
 
-/** The picked attachments, images first, each with its remove button. */
-export function AttachmentStrip({ state }: { state: ChatInputPanelState }) {
+/** The picked attachments in picking order, each with its remove button; a failed one says so. */
+export function AttachmentStrip({
+  attachments,
+  onRemove,
+}: {
+  attachments: readonly AttachmentTile[];
+  onRemove: (id: number) => void;
+}) {
   return (
     <div className="foldout-row strip" data-testid="attachment-strip">
-      {state.pickedImages.map((file, index) => (
-        <div className="attachment-tile" key={keyOf(file)}>
-          <img className="attachment-image" src={file.previewUrl} alt={file.name} draggable={false} />
-          <RemoveButton label={`移除 ${file.name}`} onClick={() => state.removeImage(index)} />
-        </div>
-      ))}
-      {state.pickedFiles.map((file, index) => {
-        const name = lastPathSegment(file.path || file.name);
-        return (
-          <div className="attachment-tile" key={keyOf(file)} title={name}>
+      {attachments.map((tile) =>
+        tile.group === "image" ? (
+          <div className={`attachment-tile${tile.status === "failed" ? " failed" : ""}`} key={tile.id}>
+            <img className="attachment-image" src={tile.previewUrl} alt={tile.name} draggable={false} />
+            <FailedMark tile={tile} />
+            <RemoveButton label={`移除 ${tile.name}`} onClick={() => onRemove(tile.id)} />
+          </div>
+        ) : (
+          <div
+            className={`attachment-tile${tile.status === "failed" ? " failed" : ""}`}
+            key={tile.id}
+            title={tile.label}
+          >
             <div className="attachment-doc">
               <img src="assets/images/file.png" alt="" />
             </div>
-            <div className="attachment-doc-name">{FileUtil.truncateFileName(name)}</div>
-            <RemoveButton label={`移除 ${name}`} onClick={() => state.removeFile(index)} />
+            <div className="attachment-doc-name">{FileUtil.truncateFileName(tile.label)}</div>
+            <FailedMark tile={tile} />
+            <RemoveButton label={`移除 ${tile.label}`} onClick={() => onRemove(tile.id)} />
           </div>
-        );
-      })}
+        ),
+      )}
     </div>
   );
 }

@@ -1,18 +1,35 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from "react";
-import type { ChatInputPanelState } from "./chat-input-state";
+import { type ComposerSnapshot, trailingButtons } from "../../composer/composer-snapshot";
+import type { ComposerState } from "../../composer/composer-state";
 import { HoldToTalkArea } from "./hold-to-talk-area";
 
 const MAX_TEXT_HEIGHT = 180;
 
-function IconButton({ image, label, onClick }: { image: string; label: string; onClick: () => void }) {
+function IconButton({
+  image,
+  label,
+  onClick,
+  disabled = false,
+}: {
+  image: string;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
   return (
-    <button type="button" className="chat-input-icon" aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="chat-input-icon"
+      aria-label={label}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onClick}
+    >
       <img src={image} alt="" draggable={false} />
     </button>
   );
 }
 
-function GrowingTextField({ state }: { state: ChatInputPanelState }) {
+function GrowingTextField({ state, snapshot }: { state: ComposerState; snapshot: ComposerSnapshot }) {
   const ref = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
@@ -32,7 +49,7 @@ function GrowingTextField({ state }: { state: ChatInputPanelState }) {
     const needed = field.scrollHeight;
     field.style.height = `${Math.min(needed, MAX_TEXT_HEIGHT)}px`;
     field.style.overflowY = needed > MAX_TEXT_HEIGHT ? "auto" : "hidden";
-  }, [state.text]);
+  }, [snapshot.text]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter breaks the line, as the keyboard's line-break key promises; the send button sends,
@@ -50,7 +67,8 @@ function GrowingTextField({ state }: { state: ChatInputPanelState }) {
       rows={1}
       placeholder="问点什么..."
       enterKeyHint="enter"
-      value={state.text}
+      readOnly={snapshot.waitingForUploads}
+      value={snapshot.text}
       onChange={(event) => state.setText(event.target.value)}
       onKeyDown={onKeyDown}
     />
@@ -58,18 +76,26 @@ function GrowingTextField({ state }: { state: ChatInputPanelState }) {
 }
 
 /** The white bar: mode button, text field or hold-to-talk area, and the buttons on the right. */
-export function ChatInputBar({ state, isAnswering }: { state: ChatInputPanelState; isAnswering: boolean }) {
-  const wasVoice = useRef(state.voiceMode);
+export function ChatInputBar({
+  state,
+  snapshot,
+  isAnswering,
+}: {
+  state: ComposerState;
+  snapshot: ComposerSnapshot;
+  isAnswering: boolean;
+}) {
+  const wasVoice = useRef(snapshot.voiceMode);
   useEffect(() => {
     // Switching to the keyboard is a wish to type.
-    if (wasVoice.current && !state.voiceMode) state.focusTextField();
-    wasVoice.current = state.voiceMode;
+    if (wasVoice.current && !snapshot.voiceMode) state.focusTextField();
+    wasVoice.current = snapshot.voiceMode;
   });
 
-  const trailing = state.trailingButtons(isAnswering);
+  const trailing = trailingButtons(snapshot, isAnswering);
   return (
     <div className="chat-input-bar" data-testid="chat-input-bar">
-      {state.voiceMode ? (
+      {snapshot.voiceMode ? (
         <IconButton
           image="assets/images/keybord.png"
           label="键盘输入"
@@ -83,11 +109,20 @@ export function ChatInputBar({ state, isAnswering }: { state: ChatInputPanelStat
         />
       )}
       <div className="chat-input-middle">
-        {state.voiceMode ? <HoldToTalkArea voice={state.voice} /> : <GrowingTextField state={state} />}
+        {snapshot.voiceMode ? (
+          <HoldToTalkArea voice={state.voice} />
+        ) : (
+          <GrowingTextField state={state} snapshot={snapshot} />
+        )}
       </div>
       <div className="chat-input-trailing">
         {trailing === "send" ? (
-          <IconButton image="assets/images/send.png" label="发送" onClick={() => state.send()} />
+          <IconButton
+            image="assets/images/send.png"
+            label="发送"
+            disabled={snapshot.sending}
+            onClick={() => state.send()}
+          />
         ) : (
           <>
             <IconButton image="assets/images/plus.png" label="更多" onClick={() => state.togglePanel()} />

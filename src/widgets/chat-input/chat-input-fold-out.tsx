@@ -1,5 +1,6 @@
+import type { ComposerSnapshot } from "../../composer/composer-snapshot";
+import type { ComposerState } from "../../composer/composer-state";
 import { AttachmentStrip } from "./attachment-strip";
-import type { ChatInputPanelState } from "./chat-input-state";
 
 function Tile({ image, label, onClick }: { image: string; label: string; onClick: () => void }) {
   return (
@@ -15,14 +16,16 @@ function Tile({ image, label, onClick }: { image: string; label: string; onClick
 /** Under the bar: the action tiles or the attachment strip, sliding open and closed. */
 export function ChatInputFoldOut({
   state,
+  snapshot,
   showSearchScope,
   onSearchScope,
 }: {
-  state: ChatInputPanelState;
+  state: ComposerState;
+  snapshot: ComposerSnapshot;
   showSearchScope: boolean;
   onSearchScope: () => void;
 }) {
-  const open = state.panelOpen;
+  const open = snapshot.panelOpen;
   return (
     <div
       className={`chat-input-foldout${open ? " open" : ""}`}
@@ -31,7 +34,7 @@ export function ChatInputFoldOut({
       aria-hidden={!open}
       inert={!open ? true : undefined}
     >
-      {state.showTiles ? (
+      {snapshot.showTiles ? (
         <div className="foldout-row" data-testid="foldout-tiles">
           <Tile image="assets/images/image.png" label="照片" onClick={() => void state.pickImages()} />
           <Tile image="assets/images/file.png" label="上传文档" onClick={() => void state.pickFiles()} />
@@ -41,7 +44,7 @@ export function ChatInputFoldOut({
           )}
         </div>
       ) : (
-        <AttachmentStrip state={state} />
+        <AttachmentStrip attachments={snapshot.attachments} onRemove={(id) => state.removeAttachment(id)} />
       )}
     </div>
   );

@@ -1,5 +1,5 @@
 import { type PointerEvent, useRef, useState } from "react";
-import type { VoiceInputController } from "./voice-input-controller";
+import type { VoiceInputController } from "../../composer/voice-input-controller";
 
 /**
  * The middle of the bar in voice mode. Reports press, every move (the finger's height in the

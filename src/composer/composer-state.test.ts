@@ -6,17 +6,18 @@ import {
   RecordingUploader,
   ScriptedPickers,
   SEARCH_SCOPES_ENVELOPE,
-} from "../../../test/input-panel-fakes";
-import { MemoryPreferences } from "../../../test/platform-fakes";
-import type { ChatUserParams } from "../../models/chat-user-params";
-import type { PickedFile } from "../../platform/pickers";
-import { setLogSink } from "../../utils/log";
-import type { ChatInputActions } from "./chat-input-actions";
-import { createChatInputDeps } from "./chat-input-deps";
-import { ChatInputPanelState, DOCUMENT_EXTENSIONS, VOICE_MODE_KEY } from "./chat-input-state";
+} from "../../test/input-panel-fakes";
+import { MemoryPreferences } from "../../test/platform-fakes";
+import type { ChatUserParams } from "../models/chat-user-params";
+import { setLogSink } from "../utils/log";
+import { type AttachmentGroup, DOCUMENT_EXTENSIONS } from "./attachment-kinds";
+import type { ChatInputActions } from "./composer-actions";
+import { trailingButtons } from "./composer-snapshot";
+import { ComposerState, VOICE_MODE_KEY } from "./composer-state";
+import { createComposerDeps } from "./default-composer-deps";
 
 interface Harness {
-  state: ChatInputPanelState;
+  state: ComposerState;
   pickers: ScriptedPickers;
   uploader: RecordingUploader;
   prefs: MemoryPreferences;
@@ -44,7 +45,7 @@ async function harness(
     onNewChat: () => calls.push("newChat"),
     onStop: () => calls.push("stop"),
   };
-  const deps = createChatInputDeps(() => actions, {
+  const deps = createComposerDeps(() => actions, {
     preferences: prefs,
     imagePicker: pickers,
     filePicker: pickers,
@@ -57,9 +58,20 @@ async function harness(
       dismiss: () => loading.push("dismiss"),
     },
   });
-  const state = new ChatInputPanelState(deps);
+  const state = new ComposerState(deps);
   if (options.init !== false) await state.init();
   return { state, pickers, uploader, prefs, toasts, loading, sent, calls };
+}
+
+const snap = (h: Harness) => h.state.getSnapshot();
+
+/** The attachments of a group whose upload went through, as the strip shows them. */
+const uploaded = (h: Harness, group: AttachmentGroup) =>
+  snap(h).attachments.filter((a) => a.group === group && a.status === "uploaded");
+
+function removeAt(h: Harness, index: number): void {
+  const tile = snap(h).attachments[index];
+  if (tile) h.state.removeAttachment(tile.id);
 }
 
 async function withImages(h: Harness, count: number): Promise<void> {
@@ -112,7 +124,7 @@ describe("sending typed text", () => {
       isVoice: false,
       asrId: "",
     });
-    h.state.removeFile(0);
+    removeAt(h, 0);
     h.state.resetState();
     expect(params?.files).toHaveLength(2);
   });
@@ -124,11 +136,11 @@ describe("sending typed text", () => {
     h.state.setText("看图");
     const sending = h.state.sendQuestion(h.state.buildParams());
     expect(h.sent[0]?.images).toEqual(["https://cos/img0.jpg", "https://cos/img1.jpg"]);
-    expect(h.state.text).toBe("看图");
-    expect(h.state.pickedImages).toHaveLength(2);
+    expect(snap(h).text).toBe("看图");
+    expect(uploaded(h, "image")).toHaveLength(2);
     await sending;
-    expect(h.state.text).toBe("");
-    expect(h.state.pickedImages).toHaveLength(0);
+    expect(snap(h).text).toBe("");
+    expect(uploaded(h, "image")).toHaveLength(0);
   });
 });
 
@@ -144,9 +156,9 @@ describe("the buttons right of the middle", () => {
     "voice $voice, text '$text', answering $answering: $shown",
     async ({ voice, text, answering, shown }) => {
       const h = await harness();
-      if (h.state.voiceMode !== voice) h.state.toggleVoiceMode();
+      if (snap(h).voiceMode !== voice) h.state.toggleVoiceMode();
       h.state.setText(text);
-      expect(h.state.trailingButtons(answering)).toBe(shown);
+      expect(trailingButtons(snap(h), answering)).toBe(shown);
     },
   );
 });
@@ -171,7 +183,7 @@ describe("gallery images", () => {
     h.pickers.gallery.push(images(chosen));
     await h.state.pickImages();
     expect(h.uploader.calls).toHaveLength(taken ? chosen : 0);
-    expect(h.state.pickedImages).toHaveLength(taken ? already + chosen : already);
+    expect(uploaded(h, "image")).toHaveLength(taken ? already + chosen : already);
     expect(h.toasts).toEqual(taken ? [] : ["最多只能选择10张图片"]);
   });
 
@@ -193,7 +205,7 @@ describe("gallery images", () => {
       "图片大小不能超过5MB",
       "只支持 PNG、JPEG 和 JPG 格式的图片",
     ]);
-    expect(h.state.uploadedImages.map((r) => r.url)).toEqual([
+    expect(h.state.buildParams().images).toEqual([
       "https://cos/A.PNG",
       "https://cos/b.JPEG",
       "https://cos/exact.jpg",
@@ -208,8 +220,8 @@ describe("gallery images", () => {
     h.pickers.gallery.push([file("a.jpg"), file("b.jpg"), file("c.jpg", 2 * MB)]);
     await h.state.pickImages();
     expect(h.toasts).toEqual(["上传图片失败: boom b.jpg"]);
-    expect(h.state.pickedImages.map((f) => f.name)).toEqual(["a.jpg", "c.jpg"]);
-    expect(h.state.uploadedImages.map((r) => r.url)).toEqual(["https://cos/a.jpg", "https://cos/c.jpg"]);
+    expect(uploaded(h, "image").map((f) => f.name)).toEqual(["a.jpg", "c.jpg"]);
+    expect(h.state.buildParams().images).toEqual(["https://cos/a.jpg", "https://cos/c.jpg"]);
     expect(h.loading).toEqual([
       "progress 0 上传中 1/3",
       "dismiss",
@@ -238,10 +250,10 @@ describe("gallery images", () => {
   it("switches the fold-out to the strip as the first image arrives", async () => {
     const h = await harness();
     h.state.togglePanel();
-    expect([h.state.panelOpen, h.state.showTiles]).toEqual([true, true]);
+    expect([snap(h).panelOpen, snap(h).showTiles]).toEqual([true, true]);
     h.pickers.gallery.push(images(1));
     await h.state.pickImages();
-    expect([h.state.panelOpen, h.state.showTiles]).toEqual([true, false]);
+    expect([snap(h).panelOpen, snap(h).showTiles]).toEqual([true, false]);
   });
 });
 
@@ -254,7 +266,7 @@ describe("the camera", () => {
     await withImages(h, already);
     h.pickers.camera.push(file("photo.jpg"));
     await h.state.takePhoto();
-    expect(h.state.pickedImages).toHaveLength(taken ? already + 1 : already);
+    expect(uploaded(h, "image")).toHaveLength(taken ? already + 1 : already);
     expect(h.toasts).toEqual(toast ? [toast] : []);
   });
 
@@ -263,11 +275,11 @@ describe("the camera", () => {
     h.pickers.camera.push(file("big.jpg", 5 * MB + 1), file("IMG_1.heic", 5 * MB));
     await h.state.takePhoto();
     expect(h.toasts).toEqual(["图片大小不能超过5MB"]);
-    expect(h.state.panelOpen).toBe(false);
+    expect(snap(h).panelOpen).toBe(false);
     await h.state.takePhoto();
     expect(h.uploader.calls).toEqual(["image:IMG_1.heic"]);
     expect(h.pickers.imageOptions.at(-1)).toEqual({ maxWidth: 2000, maxHeight: 3000, quality: 75 });
-    expect([h.state.panelOpen, h.state.showTiles]).toEqual([true, false]);
+    expect([snap(h).panelOpen, snap(h).showTiles]).toEqual([true, false]);
   });
 
   it.each([
@@ -287,7 +299,9 @@ describe("the camera", () => {
     h.pickers.camera.push(file("p.jpg"));
     await h.state.takePhoto();
     expect(h.toasts).toEqual(["上传图片失败: boom p.jpg"]);
-    expect(h.state.hasAttachments).toBe(false);
+    // the tile stays, marked with its error, and goes in no question
+    expect(snap(h).attachments).toMatchObject([{ name: "p.jpg", status: "failed", error: "boom p.jpg" }]);
+    expect(h.state.buildParams().images).toEqual([]);
   });
 });
 
@@ -318,12 +332,8 @@ describe("documents", () => {
     await h.state.pickFiles();
     expect(h.toasts).toEqual(["不支持的文件格式", "文件大小不能超过10MB", "上传文件失败: boom bad.csv"]);
     expect(h.uploader.calls).toEqual(["file:Slides.PPTX", "file:exact.pdf", "file:bad.csv", "file:main.go"]);
-    expect(h.state.pickedFiles.map((f) => f.name)).toEqual(["Slides.PPTX", "exact.pdf", "main.go"]);
-    expect(h.state.uploadedFiles.map((r) => r.fileId)).toEqual([
-      "id-Slides.PPTX",
-      "id-exact.pdf",
-      "id-main.go",
-    ]);
+    expect(uploaded(h, "document").map((f) => f.name)).toEqual(["Slides.PPTX", "exact.pdf", "main.go"]);
+    expect(h.state.buildParams().fileIds).toEqual(["id-Slides.PPTX", "id-exact.pdf", "id-main.go"]);
   });
 
   it.each([
@@ -338,7 +348,7 @@ describe("documents", () => {
     }
     h.pickers.files.push(Array.from({ length: chosen }, (_, i) => file(`f${i}.txt`)));
     await h.state.pickFiles();
-    expect(h.state.pickedFiles).toHaveLength(taken ? already + chosen : already);
+    expect(uploaded(h, "document")).toHaveLength(taken ? already + chosen : already);
     expect(h.toasts).toEqual(taken ? [] : ["最多只能选择10个文件"]);
   });
 
@@ -377,7 +387,7 @@ describe("images and documents exclude each other", () => {
     expect(h.toasts).toEqual(["已选择文件，不能再选择图片"]);
     h.uploader.releaseNext();
     await docs;
-    expect(h.state.pickedFiles).toHaveLength(1);
+    expect(uploaded(h, "document")).toHaveLength(1);
   });
 });
 
@@ -395,7 +405,7 @@ describe("uploads run one after another", () => {
     }
     await Promise.all([first, second, third]);
     expect(h.uploader.maxRunning).toBe(1);
-    expect(h.state.pickedImages.map((f) => f.name)).toEqual([
+    expect(uploaded(h, "image").map((f) => f.name)).toEqual([
       "a0.jpg",
       "a1.jpg",
       "a2.jpg",
@@ -415,7 +425,7 @@ describe("uploads run one after another", () => {
     h.state.dispose();
     h.uploader.releaseNext();
     await pick;
-    expect(h.state.pickedImages).toEqual([]);
+    expect(uploaded(h, "image")).toEqual([]);
     expect(h.uploader.calls).toEqual(["image:a.jpg"]);
     expect(h.loading.at(-1)).toBe("dismiss");
   });
@@ -424,7 +434,7 @@ describe("uploads run one after another", () => {
 describe("the fold-out", () => {
   it("follows the three rules of its button", async () => {
     const h = await harness();
-    const view = () => `${h.state.panelOpen ? "open" : "closed"}/${h.state.showTiles ? "tiles" : "strip"}`;
+    const view = () => `${snap(h).panelOpen ? "open" : "closed"}/${snap(h).showTiles ? "tiles" : "strip"}`;
     h.state.togglePanel();
     expect(view()).toBe("open/tiles");
     h.state.togglePanel();
@@ -447,18 +457,18 @@ describe("the fold-out", () => {
   it("removes an attachment with its upload and shows the tiles again after the last, staying open", async () => {
     const h = await harness();
     h.state.togglePanel();
-    h.pickers.gallery.push([file("a.jpg"), file("b.jpg"), file("c.jpg")]);
+    const [a, b, c] = [file("a.jpg"), file("b.jpg"), file("c.jpg")];
+    h.pickers.gallery.push([a, b, c]);
     await h.state.pickImages();
-    const [a, b, c] = h.state.pickedImages as (PickedFile & { released: boolean })[];
-    h.state.removeImage(1);
-    expect(h.state.uploadedImages.map((r) => r.url)).toEqual(["https://cos/a.jpg", "https://cos/c.jpg"]);
+    removeAt(h, 1);
+    expect(h.state.buildParams().images).toEqual(["https://cos/a.jpg", "https://cos/c.jpg"]);
     expect(b?.released).toBe(true);
-    h.state.removeImage(5);
-    h.state.removeImage(0);
-    expect(h.state.showTiles).toBe(false);
-    h.state.removeImage(0);
+    removeAt(h, 5);
+    removeAt(h, 0);
+    expect(snap(h).showTiles).toBe(false);
+    removeAt(h, 0);
     expect([a?.released, c?.released]).toEqual([true, true]);
-    expect([h.state.panelOpen, h.state.showTiles, h.state.hasAttachments]).toEqual([true, true, false]);
+    expect([snap(h).panelOpen, snap(h).showTiles, snap(h).hasAttachments]).toEqual([true, true, false]);
   });
 });
 
@@ -468,7 +478,7 @@ describe("resetState", () => {
     let blurred = 0;
     h.state.attachTextField({ blur: () => blurred++, focus: () => undefined });
     h.state.toggleVoiceMode();
-    const chosen = h.state.searchScopes[1];
+    const chosen = snap(h).searchScopes[1];
     if (chosen) h.state.selectSearchScope(chosen);
     h.pickers.camera.push(file("p.jpg"));
     await h.state.takePhoto();
@@ -477,16 +487,12 @@ describe("resetState", () => {
     h.state.resetState();
     expect(lines).toContain("reset state");
     expect(blurred).toBe(1);
-    expect(h.state.text).toBe("");
-    expect([
-      h.state.pickedImages,
-      h.state.uploadedImages,
-      h.state.pickedFiles,
-      h.state.uploadedFiles,
-    ]).toEqual([[], [], [], []]);
-    expect([h.state.panelOpen, h.state.showTiles]).toEqual([false, true]);
-    expect(h.state.voiceMode).toBe(false);
-    expect(h.state.searchScope?.search_scope).toBe("paper");
+    expect(snap(h).text).toBe("");
+    expect(snap(h).attachments).toEqual([]);
+    expect(h.state.buildParams()).toMatchObject({ images: [], files: [], fileIds: [], fileNames: [] });
+    expect([snap(h).panelOpen, snap(h).showTiles]).toEqual([false, true]);
+    expect(snap(h).voiceMode).toBe(false);
+    expect(snap(h).searchScope?.search_scope).toBe("paper");
     h.state.setText("next");
     h.state.send();
     expect(h.sent[1]).toMatchObject({ images: [], searchScopes: ["paper"] });
@@ -502,7 +508,7 @@ describe("voice mode", () => {
     const prefs = new MemoryPreferences();
     if (stored !== undefined) await prefs.setBool(VOICE_MODE_KEY, stored);
     const h = await harness({ prefs });
-    expect(h.state.voiceMode).toBe(voice);
+    expect(snap(h).voiceMode).toBe(voice);
   });
 
   it("stores every flip", async () => {
@@ -527,15 +533,15 @@ describe("voice mode", () => {
     const h = await harness({ prefs, init: false });
     h.state.toggleVoiceMode();
     await h.state.init();
-    expect(h.state.voiceMode).toBe(false);
+    expect(snap(h).voiceMode).toBe(false);
   });
 });
 
 describe("search sources", () => {
   it("selects the first option and sends the chosen one's value", async () => {
     const h = await harness();
-    expect(h.state.searchScopes.map((o) => o.source_name)).toEqual(["全网", "学术"]);
-    expect(h.state.searchScope?.search_scope).toBe("web");
+    expect(snap(h).searchScopes.map((o) => o.source_name)).toEqual(["全网", "学术"]);
+    expect(snap(h).searchScope?.search_scope).toBe("web");
   });
 
   it.each([
@@ -544,8 +550,8 @@ describe("search sources", () => {
     { name: "no list", answer: async () => ({ code: 0, message: "", result: {} }) },
   ])("after $name: empty list, no selection, questions go without a scope", async ({ answer }) => {
     const h = await harness({ scopes: answer });
-    expect(h.state.searchScopes).toEqual([]);
-    expect(h.state.searchScope).toBeNull();
+    expect(snap(h).searchScopes).toEqual([]);
+    expect(snap(h).searchScope).toBeNull();
     expect(lines.some((l) => l.startsWith("获取搜索源失败: "))).toBe(true);
     h.state.setText("q");
     h.state.send();
@@ -562,7 +568,88 @@ describe("search sources", () => {
         },
       }),
     });
-    expect(h.state.searchScopes.map((o) => o.search_scope)).toEqual(["paper"]);
-    expect(h.state.searchScope?.search_scope).toBe("paper");
+    expect(snap(h).searchScopes.map((o) => o.search_scope)).toEqual(["paper"]);
+    expect(snap(h).searchScope?.search_scope).toBe("paper");
+  });
+});
+
+describe("one question per send", () => {
+  it("is inert while the screen is still taking a question", async () => {
+    const h = await harness();
+    let take: (yes: boolean) => void = () => {};
+    const asked: string[] = [];
+    h.state = new ComposerState(
+      createComposerDeps(
+        () => ({
+          onSend: (p) => {
+            asked.push(p.query);
+            return new Promise<boolean>((resolve) => {
+              take = resolve;
+            });
+          },
+          onVoiceEnd: () => {},
+          onVoiceCancel: () => {},
+          onVoiceStart: () => {},
+          onNewChat: () => {},
+          onStop: () => {},
+        }),
+        { preferences: h.prefs, imagePicker: h.pickers, filePicker: h.pickers, uploader: h.uploader },
+      ),
+    );
+    h.state.setText("一次");
+    h.state.send();
+    h.state.send();
+    h.state.submit();
+    expect(asked).toEqual(["一次"]);
+    expect(snap(h).sending).toBe(true);
+    take(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([snap(h).sending, snap(h).text]).toEqual([false, ""]);
+  });
+
+  it("waits for an upload still running, shows that it waits, and carries it", async () => {
+    const h = await harness();
+    h.uploader.gate = [];
+    h.pickers.gallery.push([file("slow.jpg")]);
+    const pick = h.state.pickImages();
+    await new Promise((r) => setTimeout(r, 0));
+    h.state.setText("看这张");
+    h.state.send();
+    expect(h.sent).toEqual([]);
+    expect([snap(h).waitingForUploads, snap(h).sending]).toEqual([true, true]);
+    h.state.send();
+    h.uploader.releaseNext();
+    await pick;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.sent.map((p) => [p.query, p.images])).toEqual([["看这张", ["https://cos/slow.jpg"]]]);
+    expect([snap(h).waitingForUploads, snap(h).attachments]).toEqual([false, []]);
+  });
+
+  it("keeps the question back while a failed upload is shown, and sends once it is removed", async () => {
+    const h = await harness();
+    h.uploader.failing.add("bad.jpg");
+    h.pickers.gallery.push([file("ok.jpg"), file("bad.jpg")]);
+    await h.state.pickImages();
+    h.state.setText("问");
+    h.state.send();
+    expect(h.sent).toEqual([]);
+    expect(h.toasts.at(-1)).toBe("有附件上传失败，请移除后再发送");
+    expect(snap(h).text).toBe("问");
+    removeAt(h, 1);
+    h.state.send();
+    expect(h.sent.map((p) => p.images)).toEqual([["https://cos/ok.jpg"]]);
+  });
+
+  it("an upload that ends after the question went does not join the next one", async () => {
+    const h = await harness();
+    h.uploader.gate = [];
+    h.pickers.gallery.push([file("late.jpg")]);
+    const pick = h.state.pickImages();
+    await new Promise((r) => setTimeout(r, 0));
+    // a voice question handed over by the screen itself, outside the send button
+    await h.state.sendQuestion(h.state.buildParams());
+    h.uploader.releaseNext();
+    await pick;
+    expect(snap(h).attachments).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
-import type { ChangeNotifier } from "../../listenable/change-notifier";
-import type { ChatUserParams } from "../../models/chat-user-params";
-import type { ChatInputActions } from "./chat-input-actions";
+import type { ChangeNotifier } from "../listenable/change-notifier";
+import type { ChatUserParams } from "../models/chat-user-params";
+import type { ChatInputActions } from "./composer-actions";
 
-/** What the panel lends to the voice input: its actions and the question it would send. */
+/** What the composer lends to the voice input: its actions and the question it would send. */
 export interface VoiceInputHost {
   /** The screen's current actions (they may change between renders). */
   actions(): ChatInputActions;
@@ -11,7 +11,7 @@ export interface VoiceInputHost {
   /** The panel's question with its attachments and search source, marked as spoken. */
   buildVoiceParams(query: string, asrId: string): ChatUserParams;
   /** Hands the recognised question to the screen, as the send button does with typed text. */
-  sendQuestion(params: ChatUserParams): Promise<void>;
+  sendVoiceQuestion(query: string, asrId: string): Promise<void>;
   /** False once the panel is gone. */
   readonly mounted: boolean;
 }

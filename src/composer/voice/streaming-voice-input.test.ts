@@ -10,8 +10,8 @@ import { unavailable } from "../../platform/index";
 import type { PermissionStatus } from "../../platform/pcm-recorder";
 import { asrSocketAddress } from "../../services/asr-socket";
 import { setLogSink } from "../../utils/log";
-import type { ChatInputActions } from "../chat-input/chat-input-actions";
-import { ChatInputPanelState } from "../chat-input/chat-input-state";
+import type { ChatInputActions } from "../composer-actions";
+import { ComposerState } from "../composer-state";
 import { pcmLevel } from "./pcm-level";
 import {
   createStreamingVoiceInput,
@@ -108,7 +108,7 @@ async function harness(options: HarnessOptions = {}) {
     promptSettings: options.promptSettings ?? (async () => false),
     toast: (text) => toasts.push(text),
   };
-  const panel = new ChatInputPanelState({
+  const panel = new ComposerState({
     preferences,
     imagePicker: unavailable("imagePicker"),
     filePicker: unavailable("filePicker"),
@@ -116,6 +116,7 @@ async function harness(options: HarnessOptions = {}) {
     searchScopes: { getSearchScopes: async () => SCOPES },
     actions: () => actions,
     toast: (text) => toasts.push(text),
+    loading: unavailable("loading"),
     voiceInput: createStreamingVoiceInput(deps),
   });
   await panel.init();
@@ -152,7 +153,7 @@ describe("holding to talk", () => {
     h.panel.setText("typed but not sent");
     await pressUntilRecording(h);
     expect(h.kinds()).toEqual(["voiceStart"]);
-    expect(h.panel.text).toBe("");
+    expect(h.panel.getSnapshot().text).toBe("");
     expect(h.voice.overlayShown).toBe(true);
 
     const chunk = loud();

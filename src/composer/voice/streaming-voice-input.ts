@@ -6,7 +6,7 @@ import type {
   VoiceInputController,
   VoiceInputControllerFactory,
   VoiceInputHost,
-} from "../chat-input/voice-input-controller";
+} from "../voice-input-controller";
 import { checkMicrophonePermission } from "./microphone-permission-check";
 import { pcmLevel } from "./pcm-level";
 import { createStreamingVoiceInputDeps, type StreamingVoiceInputDeps } from "./streaming-voice-input-deps";
@@ -267,8 +267,7 @@ export class StreamingVoiceInput extends ChangeNotifier implements VoiceInputCon
       const text = this.recognisedText;
       const asrId = this.asrId;
       this._cleanUp();
-      if (text.trim().length > 0)
-        this._hand(() => void this.host.sendQuestion(this.host.buildVoiceParams(text, asrId)));
+      if (text.trim().length > 0) this._hand(() => void this.host.sendVoiceQuestion(text, asrId));
       else this._nothingRecognised();
       return;
     }

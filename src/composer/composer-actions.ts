@@ -1,4 +1,4 @@
-import type { ChatUserParams } from "../../models/chat-user-params";
+import type { ChatUserParams } from "../models/chat-user-params";
 
 /** What the conversation screen lets the input panel do. */
 export interface ChatInputActions {

@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ScriptedPickers } from "../../../test/input-panel-fakes";
-import { installTestPlatform } from "../../../test/platform-fakes";
-import { type ReferenceService, startReferenceService } from "../../../test/reference-service";
-import { config } from "../../config";
-import type { ChatUserParams } from "../../models/chat-user-params";
-import type { PickedFile } from "../../platform/pickers";
-import { AuthService } from "../../services/auth-service";
-import { ChatService } from "../../services/chat-service";
-import { FileService } from "../../services/file-service";
-import { HttpClient } from "../../services/http-client";
-import { UpdateService } from "../../services/update-service";
-import { setLogSink } from "../../utils/log";
-import { loadingOverlay } from "../../utils/toast";
-import { createChatInputDeps } from "./chat-input-deps";
-import { ChatInputPanelState } from "./chat-input-state";
+import { ScriptedPickers } from "../../test/input-panel-fakes";
+import { installTestPlatform } from "../../test/platform-fakes";
+import { type ReferenceService, startReferenceService } from "../../test/reference-service";
+import { config } from "../config";
+import type { ChatUserParams } from "../models/chat-user-params";
+import type { PickedFile } from "../platform/pickers";
+import { AuthService } from "../services/auth-service";
+import { ChatService } from "../services/chat-service";
+import { FileService } from "../services/file-service";
+import { HttpClient } from "../services/http-client";
+import { UpdateService } from "../services/update-service";
+import { setLogSink } from "../utils/log";
+import { loadingOverlay } from "../utils/toast";
+import { ComposerState } from "./composer-state";
+import { createComposerDeps } from "./default-composer-deps";
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0];
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10];
@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 async function loggedInPanel(): Promise<{
-  state: ChatInputPanelState;
+  state: ComposerState;
   pickers: ScriptedPickers;
   sent: ChatUserParams[];
 }> {
@@ -64,8 +64,8 @@ async function loggedInPanel(): Promise<{
     onNewChat: () => undefined,
     onStop: () => undefined,
   });
-  const state = new ChatInputPanelState(
-    createChatInputDeps(actions, {
+  const state = new ComposerState(
+    createComposerDeps(actions, {
       preferences: platform.preferences,
       imagePicker: pickers,
       filePicker: pickers,
@@ -85,7 +85,12 @@ beforeEach(() => {
 describe("the panel against the reference service", () => {
   it("uploads images in order, tells a refused one and goes on, and sends their addresses", async () => {
     const { state, pickers, sent } = await loggedInPanel();
-    expect(state.searchScopes.map((o) => o.search_scope)).toEqual(["all", "academic", "news", "wechat"]);
+    expect(state.getSnapshot().searchScopes.map((o) => o.search_scope)).toEqual([
+      "all",
+      "academic",
+      "news",
+      "wechat",
+    ]);
     pickers.gallery.push([
       local("first.png", PNG, "image/png"),
       local("fake.jpg", PNG, "image/jpeg"),
@@ -94,7 +99,14 @@ describe("the panel against the reference service", () => {
     await state.pickImages();
     expect(loadingOverlay.history).toEqual(["图片内容与格式不符", "上传图片失败: 图片内容与格式不符"]);
     expect(loadingOverlay.loading).toBeNull();
-    expect(state.pickedImages.map((f) => f.name)).toEqual(["first.png", "second.JPG"]);
+    expect(state.getSnapshot().attachments.map((f) => [f.name, f.status])).toEqual([
+      ["first.png", "uploaded"],
+      ["fake.jpg", "failed"],
+      ["second.JPG", "uploaded"],
+    ]);
+    // the failed tile keeps the question back until the user removes it
+    const failed = state.getSnapshot().attachments[1];
+    if (failed) state.removeAttachment(failed.id);
 
     state.setText(" 两张图 ");
     state.send();
@@ -117,6 +129,8 @@ describe("the panel against the reference service", () => {
     ]);
     await state.pickFiles();
     expect(loadingOverlay.history.at(-1)).toBe("上传文件失败: 无法解析文件：不是有效的 PDF 文件");
+    const failed = state.getSnapshot().attachments.find((a) => a.status === "failed");
+    if (failed) state.removeAttachment(failed.id);
     state.setText("总结");
     state.send();
     const [params] = sent;

@@ -5,14 +5,14 @@ import { SEARCH_SCOPES_ENVELOPE } from "../../../test/input-panel-fakes";
 import { NodeWebSocketFactory } from "../../../test/node-web-socket";
 import { FakeLifecycle, installTestPlatform, MemoryPreferences } from "../../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../../test/reference-service";
+import type { AttachmentUploader } from "../../composer/composer-deps";
+import { createStreamingVoiceInput } from "../../composer/voice/streaming-voice-input";
 import type { ChatUserParams } from "../../models/chat-user-params";
 import { unavailable } from "../../platform/index";
 import type { FilePicker, ImagePicker } from "../../platform/pickers";
 import { asrSocketAddress } from "../../services/asr-socket";
-import type { AttachmentUploader } from "../chat-input/chat-input-state";
 import { ChatInputPanel } from "../chat-input-panel";
 import { CANCEL_HINT, renderVoiceInputOverlay, SEND_HINT } from "../voice-input-overlay";
-import { createStreamingVoiceInput } from "./streaming-voice-input";
 
 let service: ReferenceService;
 beforeAll(async () => {
