@@ -1,12 +1,18 @@
-// Spoken answers benchmark, in Chromium (Debian's, or CHROMIUM_PATH): the built app in a phone
-// viewport opens a single-model conversation with spoken answers on and asks; the reference
-// service streams at its default speed. Figure: the time from the first "resp" event reaching
-// the page to the first audio playing, for a Chinese and an English answer (goal: under 1.5 s).
-// It also prints the app's own "autoTtsLatency" (first "resp" to the first audio in the playlist).
+// Spoken answers benchmark.
+// The voice: synthesis plus encoding time over playing time for Chinese pieces of 40, 250 and
+// 550 code units (goal: under 0.2), and the service's event-loop delay, p99, while 20 pieces go
+// through "/api/engine/tts" at once (goal: under 20 ms).
+// The app, in Chromium (Debian's, or CHROMIUM_PATH): the built app in a phone viewport opens a
+// single-model conversation with spoken answers on and asks; the reference service streams at
+// its default speed. Figure: the time from the first "resp" event reaching the page to the first
+// audio playing, for a Chinese and an English answer (goal: under 1.5 s). It also prints the
+// app's own "autoTtsLatency" (first "resp" to the first audio in the playlist).
 //   npx tsx bench/speech.bench.ts [runs]
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { MPEGDecoder } from "mpg123-decoder";
 import { chromium, type Page } from "playwright-core";
 import { ask, DEMO, loginCookie, openConversation, seedPreferences } from "../e2e/support";
-import { warmUpVoice } from "../service/speech-voice";
+import { call, login } from "../service/test-support";
 import { appHost, buildApp, CHROMIUM, PHONE } from "./browser-app";
 
 const runs = Number(process.argv[2]) || 5;
@@ -19,8 +25,71 @@ const ENGLISH_QUESTION =
 
 const dist = await buildApp();
 const { app, service } = await appHost(dist.dir);
-warmUpVoice();
+service.voice.warmUp();
 const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+
+const CHINESE_TEXT =
+  "语音合成把文字变成声音，先把句子切成音节，再按声调和节奏把每个音节读出来。" +
+  "好的朗读要在逗号处稍作停顿，在句号处停得更久，听起来才自然。";
+
+/** Seconds of audio in an MP3. */
+async function secondsOf(decoder: MPEGDecoder, mp3: Uint8Array): Promise<number> {
+  await decoder.reset();
+  const { samplesDecoded, sampleRate } = decoder.decode(mp3);
+  return samplesDecoded / sampleRate;
+}
+
+async function voiceFigures(): Promise<void> {
+  const decoder = new MPEGDecoder();
+  await decoder.ready;
+  // The runners start warm: a first piece each.
+  await Promise.all([service.voice.speak("你好。"), service.voice.speak("你好。")]);
+  console.log("The voice (eSpeak NG WebAssembly, MP3 32 kbit/s mono), one piece at a time:");
+  for (const units of [40, 250, 550]) {
+    const text = CHINESE_TEXT.repeat(10).slice(0, units);
+    const ratios: number[] = [];
+    let ms = 0;
+    let audio = 0;
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const mp3 = await service.voice.speak(text);
+      ms = performance.now() - start;
+      audio = await secondsOf(decoder, mp3);
+      ratios.push(ms / 1000 / audio);
+    }
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(
+      `  ${String(units).padStart(3)} units: ${ms.toFixed(0)} ms for ${audio.toFixed(1)} s of audio; time ÷ audio median ${(sorted[Math.floor(runs / 2)] ?? 0).toFixed(3)}, max ${(sorted.at(-1) ?? 0).toFixed(3)} (goal: under 0.2)`,
+    );
+  }
+  decoder.free();
+
+  const cookie = await login(origin);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const start = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: 20 }, (_, i) =>
+      call(origin, "/api/engine/tts", {
+        cookie,
+        json: {
+          text: CHINESE_TEXT.repeat(3).slice(i, i + 250),
+          conv_id: `bench-${i}`,
+          index: 1,
+          with_auto: true,
+        },
+      }),
+    ),
+  );
+  delay.disable();
+  const failed = answers.filter((a) => a.body.code !== 0).length;
+  const p99 = delay.percentile(99) / 1e6;
+  console.log(
+    `  20 pieces of 250 units at once through /api/engine/tts: all answered in ${(performance.now() - start).toFixed(0)} ms${failed ? ` (${failed} failed)` : ""}; event-loop delay p99 ${p99.toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms (goal: p99 under 20 ms)`,
+  );
+}
+
+await voiceFigures();
 
 // In the page: the first "resp" seen in a query stream, and the first audio that plays after it
 // (plain script text: tsx would wrap an evaluated closure's functions in a helper the page lacks).

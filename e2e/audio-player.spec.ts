@@ -1,14 +1,19 @@
 import type { Page } from "@playwright/test";
-import { synthesiseSpeech } from "../service/speech-voice";
+import { SpeechVoice } from "../service/speech-voice";
 import type { AudioPage, PlayerKind } from "./pages/audio-page";
 import { type PageServer, startPage } from "./pages/page-server";
 import { expect, test } from "./support";
 
-const piece = (text: string) => Buffer.from(synthesiseSpeech(text)).toString("base64");
-const pieces = ["你好。", "今天天气很好。", "我们去散步吧！", "好的。"].map(piece);
-
+let pieces: string[] = [];
 let server: PageServer;
 test.beforeAll(async () => {
+  const voice = new SpeechVoice({ program: null, lanes: 1 }, () => {});
+  try {
+    const texts = ["你好。", "今天天气很好。", "我们去散步吧！", "好的。"];
+    pieces = await Promise.all(texts.map(async (t) => Buffer.from(await voice.speak(t)).toString("base64")));
+  } finally {
+    voice.close();
+  }
   server = await startPage("audio.html");
 });
 test.afterAll(async () => {

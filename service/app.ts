@@ -27,6 +27,7 @@ import { versionRoute } from "./routes/version-route";
 import { witnessSecret, witnessSecretsIn } from "./secret-witness";
 import { seedDemoAccounts, seedModels } from "./seed";
 import { SmsCodes } from "./sms-codes";
+import { SpeechVoice } from "./speech-voice";
 import { ServiceStore } from "./store";
 import { consoleUpstreamLog, Upstream } from "./upstream/upstream";
 
@@ -110,6 +111,8 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return payload;
   });
 
+  app.addHook("onClose", async () => ctx.voice.close());
+
   app.get("/healthz", async () => ({ code: 0, result: { status: "ok" }, message: "ok" }));
 
   await app.register(
@@ -160,6 +163,9 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     logins: new LoginThrottle(),
     sms: new SmsCodes(),
     upstream,
+    voice: new SpeechVoice(config.voice, (line) => {
+      if (config.logLevel !== "silent") console.warn(line);
+    }),
   };
 }
 

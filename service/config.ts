@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { ASR_LIMITS, type AsrLimits } from "./asr-limits";
+import type { VoiceSettings } from "./speech-voice";
 import { loadUpstreamConfig, type UpstreamConfig } from "./upstream/upstream-config";
 
 /** One fault rule: requests whose path starts with `path` get `kind`. */
@@ -55,6 +56,8 @@ export interface ServiceConfig {
   asrLimits: AsrLimits;
   /** A chat-completions server whose models answer beside the scripted ones; null for none. */
   upstream: UpstreamConfig | null;
+  /** The reference voice's synthesiser. */
+  voice: VoiceSettings;
   /** Write the log to this file instead of the standard output. */
   logFile: string | null;
   /** Test mode: where to note the secrets handed out and taken in, for the test run's log scan. */
@@ -164,6 +167,7 @@ export function loadServiceConfig(
     secretWitnessFile: env.TAVORO_SECRET_WITNESS_FILE?.trim() || null,
     publicOrigin: env.TAVORO_PUBLIC_ORIGIN?.trim() ? new URL(env.TAVORO_PUBLIC_ORIGIN.trim()).origin : null,
     upstream: loadUpstreamConfig(env),
+    voice: { program: env.TAVORO_VOICE_PROGRAM?.trim() || null, lanes: int(env.TAVORO_VOICE_LANES, 2) || 2 },
     clientDir: resolve(env.TAVORO_DIST_DIR ?? "dist"),
     logLevel:
       level === "fatal" ||

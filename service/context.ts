@@ -5,6 +5,7 @@ import type { FileStore } from "./file-store";
 import type { LoginThrottle } from "./login-throttle";
 import type { QueryRecorder } from "./query-recorder";
 import type { SmsCodes } from "./sms-codes";
+import type { SpeechVoice } from "./speech-voice";
 import type { ServiceStore, UserRow } from "./store";
 import type { Upstream } from "./upstream/upstream";
 
@@ -24,6 +25,8 @@ export interface ServiceContext {
   sms: SmsCodes;
   /** The model server behind the upstream models; null when none is set. */
   upstream: Upstream | null;
+  /** The reference voice of "/engine/tts". */
+  voice: SpeechVoice;
 }
 
 declare module "fastify" {

@@ -1,16 +1,15 @@
 import { loadHostConfig, loadServiceConfig } from "./config";
 import { buildHost } from "./host";
-import { warmUpVoice } from "./speech-voice";
 
 const hostConfig = loadHostConfig();
 const serviceConfig = loadServiceConfig();
-const { app } = await buildHost(hostConfig, serviceConfig);
+const { app, service } = await buildHost(hostConfig, serviceConfig);
 const address = await app.listen({ host: "127.0.0.1", port: hostConfig.port });
 const mode = hostConfig.serviceHost
   ? `forwarding to ${hostConfig.serviceHost}`
   : "embedded reference service";
 console.log(`Tavoro host on ${address} (${mode})`);
-if (!hostConfig.serviceHost) setImmediate(warmUpVoice);
+service?.voice.warmUp();
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,118 +1,85 @@
-import { Mp3Encoder } from "@breezystack/lamejs";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { LanePool } from "./speech/lane-pool";
+import { Mp3Lane } from "./speech/mp3-lane";
+import { scriptRuns, ssmlOf } from "./speech/speech-script";
+import { ProgramLane, RunnerLane, type SynthesisJob, type VoiceLog } from "./speech/synthesiser-lanes";
+import { type Pcm, parseWav } from "./speech/wav";
+
+export interface VoiceSettings {
+  /** An espeak-ng program to use instead of the WebAssembly build, by name on the PATH or by path. */
+  program: string | null;
+  /** Synthesisers and encoder threads working at once. */
+  lanes: number;
+}
+
+/** Where a program of this name is: itself when it is a path, else the first on the PATH. */
+export function programOnPath(program: string, path = process.env.PATH ?? ""): string | null {
+  const candidates = program.includes("/")
+    ? [program]
+    : path.split(delimiter).map((dir) => join(dir, program));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {}
+  }
+  return null;
+}
 
 /**
- * The reference service's voice: one short voiced tone per syllable, with the pitch contour of
- * one of the four Mandarin tones, and a pause at punctuation. Each sound is encoded once and a
- * piece is the concatenation of its sounds (MP3 frames of separate encodings play back to back),
- * so a request costs no encoding and its audio grows with the text.
+ * The reference service's voice: eSpeak NG, Mandarin for Chinese and English for Latin text,
+ * as MP3 at the voice's own rate, mono. Synthesis runs in processes of its own and encoding in
+ * threads, so a long piece never holds up the service's event loop.
  */
+export class SpeechVoice {
+  private synthesisers: LanePool<SynthesisJob, Uint8Array> | null = null;
+  private encoders: LanePool<Pcm, Uint8Array> | null = null;
+  private runners: RunnerLane[] = [];
+  private encoderLanes: Mp3Lane[] = [];
+  private closed = false;
 
-const SAMPLE_RATE = 44_100;
-const KBPS = 32;
-const SYLLABLE_SECONDS = 0.14;
-const PAUSE_SECONDS = 0.16;
+  constructor(
+    private readonly settings: VoiceSettings,
+    private readonly log: VoiceLog,
+  ) {}
 
-type Sound = "tone1" | "tone2" | "tone3" | "tone4" | "pause";
-const TONES: readonly Sound[] = ["tone1", "tone2", "tone3", "tone4"];
-
-/** Pitch in Hz over the syllable (0 ≤ t ≤ 1). */
-const CONTOURS: Record<Exclude<Sound, "pause">, (t: number) => number> = {
-  tone1: () => 250,
-  tone2: (t) => 190 + 90 * t,
-  tone3: (t) => 210 - 160 * t * (1 - t) + 20 * t,
-  tone4: (t) => 290 - 120 * t,
-};
-
-const PAUSES = /[。！？.!?，,；;：:…\n、]/u;
-const HAN = /\p{Script=Han}/u;
-const LETTERS = /[\p{L}\p{N}]/u;
-
-function render(sound: Sound): Int16Array {
-  const seconds = sound === "pause" ? PAUSE_SECONDS : SYLLABLE_SECONDS;
-  const n = Math.round(SAMPLE_RATE * seconds);
-  const out = new Int16Array(n);
-  if (sound === "pause") return out;
-  const pitch = CONTOURS[sound];
-  let phase = 0;
-  for (let i = 0; i < n; i++) {
-    const t = i / n;
-    phase += (2 * Math.PI * pitch(t)) / SAMPLE_RATE;
-    // A soft attack and release, and a few harmonics, so that it hums rather than beeps.
-    const envelope = Math.min(1, i / (0.012 * SAMPLE_RATE), (n - i) / (0.04 * SAMPLE_RATE));
-    const v = Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase);
-    out[i] = Math.round(6000 * envelope * v);
+  /** Starts the synthesisers and encoders ahead of the first piece. */
+  warmUp(): void {
+    this.pools();
+    for (const lane of this.runners) lane.start();
+    for (const lane of this.encoderLanes) lane.start();
   }
-  return out;
-}
 
-function encode(samples: Int16Array): Uint8Array {
-  const encoder = new Mp3Encoder(1, SAMPLE_RATE, KBPS);
-  const head = encoder.encodeBuffer(samples);
-  const tail = encoder.flush();
-  const out = new Uint8Array(head.length + tail.length);
-  out.set(head);
-  out.set(tail, head.length);
-  return out;
-}
-
-const encoded = new Map<Sound, Uint8Array>();
-
-function soundBytes(sound: Sound): Uint8Array {
-  let bytes = encoded.get(sound);
-  if (!bytes) {
-    bytes = encode(render(sound));
-    encoded.set(sound, bytes);
+  /** MP3 audio speaking the text. */
+  async speak(text: string): Promise<Uint8Array> {
+    const { synthesisers, encoders } = this.pools();
+    const runs = scriptRuns(text);
+    const wav = await synthesisers.run({ voice: runs[0]?.voice ?? "cmn", ssml: ssmlOf(runs) });
+    return encoders.run(parseWav(wav));
   }
-  return bytes;
-}
 
-function hash(text: string): number {
-  let h = 0;
-  for (const ch of text) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
-  return h;
-}
+  close(): void {
+    this.closed = true;
+    this.synthesisers?.close();
+    this.encoders?.close();
+  }
 
-/** Encodes every sound ahead of the first request (the encoder's first runs are slow). */
-export function warmUpVoice(): void {
-  for (const sound of [...TONES, "pause" as const]) soundBytes(sound);
-}
-
-/** The sounds of a text: a tone per Han character or syllable of a word, a pause at punctuation. */
-export function soundsOf(text: string): Sound[] {
-  const sounds: Sound[] = [];
-  let word = "";
-  const endWord = () => {
-    if (word === "") return;
-    const syllables = Math.max(1, word.match(/[aeiouyäöü]+|\d/giu)?.length ?? 0);
-    const h = hash(word);
-    for (let i = 0; i < syllables; i++) sounds.push(TONES[(h + i) % 4] ?? "tone1");
-    word = "";
-  };
-  for (const ch of text) {
-    if (HAN.test(ch)) {
-      endWord();
-      sounds.push(TONES[(ch.codePointAt(0) ?? 0) % 4] ?? "tone1");
-    } else if (LETTERS.test(ch)) {
-      word += ch;
-    } else {
-      endWord();
-      if (PAUSES.test(ch) && sounds.length > 0 && sounds.at(-1) !== "pause") sounds.push("pause");
+  private pools() {
+    if (this.closed) throw new Error("the voice is closed");
+    if (!this.synthesisers || !this.encoders) {
+      const lanes = Math.max(1, this.settings.lanes);
+      const program = this.settings.program ? programOnPath(this.settings.program) : null;
+      if (this.settings.program && !program) {
+        this.log(`voice: ${this.settings.program} is not on the PATH; using the WebAssembly build`);
+      }
+      this.runners = program ? [] : Array.from({ length: lanes }, () => new RunnerLane(this.log));
+      this.synthesisers = new LanePool(
+        program ? Array.from({ length: lanes }, () => new ProgramLane(program)) : this.runners,
+      );
+      this.encoderLanes = Array.from({ length: lanes }, () => new Mp3Lane());
+      this.encoders = new LanePool(this.encoderLanes);
     }
+    return { synthesisers: this.synthesisers, encoders: this.encoders };
   }
-  endWord();
-  return sounds;
-}
-
-/** MP3 audio speaking the text; a text without anything to say gives a short pause. */
-export function synthesiseSpeech(text: string): Uint8Array {
-  const sounds = soundsOf(text);
-  if (sounds.length === 0) sounds.push("pause");
-  const parts = sounds.map(soundBytes);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }

@@ -3,7 +3,6 @@ import type { ServiceContext } from "../context";
 import { fail, ok } from "../envelope";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
-import { synthesiseSpeech } from "../speech-voice";
 import { speakFromUpstream } from "../upstream/upstream-speech";
 
 /** The longest piece spoken in one request, in UTF-16 code units. */
@@ -32,6 +31,11 @@ export async function ttsRoute(app: FastifyInstance, ctx: ServiceContext): Promi
     if (text.includes(TTS_FAIL_WORD)) return reply.code(500).send(fail(500, "语音合成失败"));
     if (text.includes(TTS_EMPTY_WORD)) return ok({});
     if (ctx.upstream?.config.ttsModel) return speakFromUpstream(ctx.upstream, text, reply);
-    return ok({ data: Buffer.from(synthesiseSpeech(text)).toString("base64") });
+    try {
+      return ok({ data: Buffer.from(await ctx.voice.speak(text)).toString("base64") });
+    } catch (error) {
+      request.log.error({ err: error }, "speech synthesis failed");
+      return reply.code(500).send(fail(500, "语音合成失败"));
+    }
   });
 }
