@@ -163,6 +163,11 @@ test("pick images, a search source and documents; the questions carry them to th
   await expect(conversation.getByText(imageQuestion.trim(), { exact: true })).toBeVisible();
   await expect(conversation.getByText(docQuestion, { exact: true })).toBeVisible();
   for (const url of first.images) await expect(conversation.locator(`img[src="${url}"]`)).toBeVisible();
+  // in the order picked, left to right
+  const xs = await Promise.all(
+    first.images.map(async (url) => (await conversation.locator(`img[src="${url}"]`).boundingBox())!.x),
+  );
+  expect(xs[0]).toBeLessThan(xs[1]!);
   await expect(conversation.getByText("quar...inal.md", { exact: true })).toBeVisible();
   await expect(conversation.getByText("data.csv", { exact: true })).toBeVisible();
 });

@@ -1,0 +1,35 @@
+import type { Locator } from "@playwright/test";
+import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
+
+// A desktop or tablet window: the app keeps a centred column of about 720 px.
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+const COLUMN = { left: (1280 - 720) / 2, right: (1280 + 720) / 2 };
+
+async function expectInColumn(items: Locator) {
+  const boxes = await Promise.all((await items.all()).map((item) => item.boundingBox()));
+  expect(boxes.length).toBeGreaterThan(0);
+  for (const box of boxes) {
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(COLUMN.left - 0.5);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(COLUMN.right + 0.5);
+  }
+}
+
+test("at 1280 × 800, list rows, bubbles and their bars stay within the column", async ({ page, request }) => {
+  await openAsNewAccount(page, request);
+  const rows = page.getByRole("list", { name: "对话列表" }).getByRole("button");
+  await expect(rows.first()).toBeVisible();
+  await expectInColumn(rows);
+  await expectInColumn(page.getByRole("navigation", { name: "主菜单" }).getByRole("button"));
+
+  const chat = await openConversation(page, "AI 群聊");
+  await ask(chat, "你好");
+  await expect(chat.locator(".chat-row[data-view-key]:not([data-user])")).toHaveCount(3);
+  await expect(chat.getByRole("button", { name: "重试" })).toHaveCount(3, { timeout: 30_000 });
+  await expectInColumn(chat.locator(".bubble-row"));
+  await expectInColumn(chat.locator(".ai-box, .user-box"));
+  await expectInColumn(chat.getByRole("button", { name: "重试" }));
+  await expectInColumn(chat.locator(".title-bar"));
+  await expectInColumn(chat.getByPlaceholder("问点什么..."));
+});
