@@ -410,3 +410,27 @@ describe("a store that fails", () => {
     expect(h.bodies()).toHaveLength(0);
   });
 });
+
+describe("one question per send", () => {
+  it("two taps at once ask once, with keys of their own; 停止 then ends every answer", async () => {
+    const state = await h.open(h.group("tavoro-slow"));
+    const taps = [state.queries.sendMessage(ask("慢慢说")), state.queries.sendMessage(ask("慢慢说"))];
+    expect(await Promise.all(taps)).toEqual([true, false]);
+    const aborted = h.context.queries.aborted;
+    const questions = state.messages.all.filter((m) => m.isUser);
+    expect(questions).toHaveLength(1);
+    const [answer] = answersOf(state);
+    await waitFor(() => answer!.text.length > 0, "the slow answer to begin");
+    expect(h.bodies()).toHaveLength(1);
+    // the next question's key is its own
+    await state.queries.sendMessage(ask("再说一遍"));
+    const keys = state.messages.all.filter((m) => m.isUser).map((m) => state.messages.getUniqueKey(m));
+    expect(new Set(keys).size).toBe(2);
+    state.queries.stopAllQuery();
+    await untilAnswered(state);
+    expect(answersOf(state).map((a) => a.status)).toEqual([MessageStatus.stopped, MessageStatus.stopped]);
+    // no stream runs on at the service
+    await waitFor(() => h.context.queries.open === 0, "every stream to be cut");
+    expect(h.context.queries.aborted).toBeGreaterThan(aborted);
+  });
+});

@@ -46,6 +46,8 @@ interface ActiveQuery {
 /** Sending a question to every model, the answer events, stopping and asking again. */
 export class QueryDispatcher {
   private readonly _activeQueries = new Map<string, ActiveQuery>();
+  /** A question is on its way (between the tap and its queries starting). */
+  private _sending = false;
   private _pendingAnswers = 0;
   private _isResponding = false;
   /** Grows with every question; queries of an older one no longer count down. */
@@ -81,6 +83,17 @@ export class QueryDispatcher {
    * clears itself); false when nothing went out, so what the user typed stays.
    */
   async sendMessage(params: ChatUserParams): Promise<boolean> {
+    // One question at a time: a second tap while the first is on its way asks nothing.
+    if (this._sending) return false;
+    this._sending = true;
+    try {
+      return await this._send(params);
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  private async _send(params: ChatUserParams): Promise<boolean> {
     const p = this.ports;
     // A question asked before the session check ended would carry no session.
     await p.ready();
@@ -90,7 +103,8 @@ export class QueryDispatcher {
 
     const groupId = p.group.groupId;
     const sessionGroupId = p.sessions.sessionGroupId;
-    const turn = p.sessions.turn;
+    // Taken before anything is awaited, so no other question (nor a new session) can share it.
+    const turn = p.sessions.reserveTurn();
     const placeholder = params.isVoice ? this.takePlaceholder() : null;
     let question: ChatMessage;
     if (placeholder) {
@@ -140,7 +154,7 @@ export class QueryDispatcher {
     // One clock reading for the question's answers keeps their times exactly one apart.
     const base = p.deps.now();
     models.forEach((model, position) => {
-      this._sendSingleMessage(model, params, position, base);
+      this._sendSingleMessage(model, params, { sessionGroupId, turn, position }, base);
     });
 
     if (params.isVoice) {
@@ -149,7 +163,6 @@ export class QueryDispatcher {
         .map((m) => m.convId);
       this.logEvent("app_chat", "asrConvLink", { conv_ids, asr_id: params.asrId });
     }
-    p.sessions.advanceTurn();
     p.speech.stopAudio();
     if (p.group.isGroupChat) p.scroll.scrollToLastQuery();
     else p.scroll.scrollToBottom();
@@ -160,8 +173,8 @@ export class QueryDispatcher {
   private _sendSingleMessage(
     model: ChatModel,
     params: ChatUserParams,
-    position: number,
-    base = this.ports.deps.now(),
+    { sessionGroupId, turn, position }: { sessionGroupId: string; turn: number; position: number },
+    base: number,
   ): void {
     const p = this.ports;
     let answer: ChatMessage | null = null;
@@ -172,11 +185,11 @@ export class QueryDispatcher {
         aiName: model.engineName,
         aiAvatar: model.app_icon,
         engine: model.engine,
-        sessionGroupId: p.sessions.sessionGroupId,
+        sessionGroupId,
         sessionId,
         queryId: p.deps.uuid(),
         convId: p.deps.uuid(),
-        turn: p.sessions.turn,
+        turn,
         position,
         retry: 0,
         time: base + position + 1,
@@ -380,6 +393,8 @@ export class QueryDispatcher {
       if (isRetry && p.group.singleModel) p.scroll.scrollToBottom();
       p.changed();
     };
+    // One query per model: one still running would be left streaming, out of reach of 停止.
+    if (this._activeQueries.has(engine)) this._stopQuery(engine);
     p.rows.begin(answer, { isRetry });
     active.query = p.deps.chatService.sendMessage(body, onDone, onError, onData);
     this._activeQueries.set(engine, active);

@@ -135,9 +135,9 @@ export class SessionKeeper {
     return { sessionId, newSession: true };
   }
 
-  /** A question went out: the next one is a turn later. */
-  advanceTurn(): void {
-    this._turn += 1;
+  /** The turn of a question about to go out; the next one is a turn later. */
+  reserveTurn(): number {
+    return this._turn++;
   }
 
   /** Tells the service once that a resumed session goes on; false when that failed. */
