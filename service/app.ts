@@ -1,9 +1,11 @@
+import { Readable } from "node:stream";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AnswerBook } from "./answer-book";
 import { appTokenKeyFor } from "./app-token";
+import { memoryCounters } from "./attempt-counter";
 import type { ServiceConfig } from "./config";
 import { originFor, type ServiceContext } from "./context";
 import { fail } from "./envelope";
@@ -11,6 +13,7 @@ import { faultHook } from "./fault-hook";
 import { FileStore } from "./file-store";
 import { LoginThrottle } from "./login-throttle";
 import { QueryRecorder } from "./query-recorder";
+import { Quotas } from "./quotas";
 import { accountRoutes } from "./routes/account-routes";
 import { ASR_PROTOCOL, asrRoute } from "./routes/asr-route";
 import { assetRoutes } from "./routes/asset-routes";
@@ -29,12 +32,18 @@ import { seedDemoAccounts, seedModels } from "./seed";
 import { SmsCodes } from "./sms-codes";
 import { SpeechVoice } from "./speech-voice";
 import { ServiceStore } from "./store";
+import { isStoreFailure, STORE_FAILED_TEXT } from "./store-failure";
 import { consoleUpstreamLog, Upstream } from "./upstream/upstream";
 
 /** Upload bodies may be up to the largest file plus multipart framing. */
 export const BODY_LIMIT = 12 * 1048576;
 /** Every other call is a small JSON or form body. */
 export const JSON_BODY_LIMIT = 1048576;
+
+/** Fastify's `trustProxy`: the proxies named, or none. */
+export function trustProxyOption(proxies: string[]): string[] | false {
+  return proxies.length > 0 ? proxies : false;
+}
 
 /** Logger settings shared by the service and the host: the path only, never a query or a header. */
 export function loggerOptions(
@@ -94,9 +103,16 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const full = isStoreFailure(error);
+    const status = full ? 503 : error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
-    const text = status >= 500 ? "服务器内部错误" : status === 413 ? "请求内容过大" : error.message;
+    const text = full
+      ? STORE_FAILED_TEXT
+      : status >= 500
+        ? "服务器内部错误"
+        : status === 413
+          ? "请求内容过大"
+          : error.message;
     void reply.code(status).send(fail(status, text));
   });
   app.addHook("onRequest", faultHook(ctx));
@@ -106,9 +122,19 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.addHook("onRequest", async (request) => {
     request.writesBefore = ctx.store.writeCount;
   });
-  app.addHook("onSend", async (request, _reply, payload) => {
-    if (ctx.store.writeCount > request.writesBefore) await ctx.store.flushed();
-    return payload;
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (ctx.store.writeCount <= request.writesBefore) return payload;
+    try {
+      await ctx.store.flushed();
+      return payload;
+    } catch (error) {
+      // Nothing is acknowledged that is not kept: the caller hears so, in the envelope.
+      request.log.error({ err: error }, "write not kept");
+      if (payload instanceof Readable) payload.destroy();
+      reply.code(503).type("application/json; charset=utf-8");
+      reply.removeHeader("set-cookie");
+      return JSON.stringify(fail(503, STORE_FAILED_TEXT));
+    }
   });
 
   app.addHook("onClose", async () => ctx.voice.close());
@@ -153,6 +179,7 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     ? await Upstream.start(config.upstream, store, consoleUpstreamLog(config.logLevel))
     : null;
   await seedDemoAccounts(store, config);
+  const counters = memoryCounters();
   return {
     config: { ...config, appTokenKey: appTokenKeyFor(config) },
     store,
@@ -160,7 +187,8 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     queries: new QueryRecorder(config.testMode),
     answers: new AnswerBook(store),
     faults: [...config.faults],
-    logins: new LoginThrottle(),
+    logins: new LoginThrottle(counters),
+    quotas: new Quotas(counters),
     sms: new SmsCodes(),
     upstream,
     voice: new SpeechVoice(config.voice, (line) => {
@@ -175,6 +203,8 @@ export async function buildServiceApp(config: ServiceConfig): Promise<FastifyIns
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logFile),
     bodyLimit: BODY_LIMIT,
+    // The caller's address for the guess and rate limits: forwarded only by the proxies named.
+    trustProxy: trustProxyOption(config.trustedProxies),
     forceCloseConnections: true,
   });
   await app.register(async (scope) => serviceRoutes(scope, ctx));

@@ -52,6 +52,11 @@ export interface ServiceConfig {
   faults: FaultRule[];
   /** Origin of this service in absolute links (behind a proxy); none: its loopback address. */
   publicOrigin: string | null;
+  /**
+   * Proxies whose "X-Forwarded-For" names the caller (addresses or CIDR ranges); from any
+   * other peer the header is ignored and the caller is the socket's address.
+   */
+  trustedProxies: string[];
   /** Bounds of one recognition exchange. */
   asrLimits: AsrLimits;
   /** A chat-completions server whose models answer beside the scripted ones; null for none. */
@@ -162,6 +167,7 @@ export function loadServiceConfig(
     sessionTtlMinutes: int(env.TAVORO_SESSION_TTL_MINUTES, 60),
     loginTtlDays: int(env.TAVORO_LOGIN_TTL_DAYS, 30) || 30,
     faults: parseFaults(env.TAVORO_FAULTS ?? ""),
+    trustedProxies: list(env.TAVORO_TRUSTED_PROXIES),
     asrLimits: ASR_LIMITS,
     logFile: env.TAVORO_LOG_FILE?.trim() || null,
     secretWitnessFile: env.TAVORO_SECRET_WITNESS_FILE?.trim() || null,

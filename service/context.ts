@@ -4,6 +4,7 @@ import type { FaultRule, ServiceConfig } from "./config";
 import type { FileStore } from "./file-store";
 import type { LoginThrottle } from "./login-throttle";
 import type { QueryRecorder } from "./query-recorder";
+import type { Quotas } from "./quotas";
 import type { SmsCodes } from "./sms-codes";
 import type { SpeechVoice } from "./speech-voice";
 import type { ServiceStore, UserRow } from "./store";
@@ -21,6 +22,8 @@ export interface ServiceContext {
   faults: FaultRule[];
   /** Password guessing per account and address. */
   logins: LoginThrottle;
+  /** Rates of the calls that store something or cost much, per account or address. */
+  quotas: Quotas;
   /** The codes of the "random" SMS mode. */
   sms: SmsCodes;
   /** The model server behind the upstream models; null when none is set. */

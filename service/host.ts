@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { BODY_LIMIT, createServiceContext, loggerOptions, serviceRoutes } from "./app";
+import { BODY_LIMIT, createServiceContext, loggerOptions, serviceRoutes, trustProxyOption } from "./app";
 import type { HostConfig, ServiceConfig } from "./config";
 import { appContentSecurityPolicy } from "./content-security-policy";
 import type { ServiceContext } from "./context";
@@ -153,6 +153,8 @@ export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceCo
   const app = Fastify({
     logger: loggerOptions(serviceConfig.logLevel, serviceConfig.logFile),
     bodyLimit: BODY_LIMIT,
+    // The caller's address for the guess and rate limits: forwarded only by the proxies named.
+    trustProxy: trustProxyOption(serviceConfig.trustedProxies),
     // Streams a caller left must not hold a shutdown open.
     forceCloseConnections: true,
     // A request must arrive whole within this time; slow bodies do not hold a connection open.

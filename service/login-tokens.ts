@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { witnessSecret } from "./secret-witness";
 import type { ServiceStore, UserRow } from "./store";
+import { StoreFailedError } from "./store-failure";
 
 export const COOKIE_NAME = "Authorization";
 
@@ -30,10 +31,24 @@ export function userOfRequest(store: ServiceStore, request: FastifyRequest): Use
   return store.userByToken(tokenHash(token)) ?? null;
 }
 
-/** Starts a login: a fresh random token, remembered by hash, handed out as the cookie. */
-export function issueLogin(store: ServiceStore, reply: FastifyReply, user: UserRow): void {
+/**
+ * Starts a login: a fresh random token, remembered by hash, handed out as the cookie once it is
+ * on disk. A login the store could not keep hands out nothing.
+ */
+export async function issueLogin(store: ServiceStore, reply: FastifyReply, user: UserRow): Promise<void> {
   const token = randomBytes(24).toString("base64url");
   witnessSecret("token", token);
-  store.addToken(tokenHash(token), user.id);
+  const hash = tokenHash(token);
+  try {
+    store.addToken(hash, user.id);
+    await store.flushed();
+  } catch (error) {
+    try {
+      store.removeToken(hash);
+    } catch {
+      // the store is failing already; the token was never handed out
+    }
+    throw new StoreFailedError(error);
+  }
   reply.header("Set-Cookie", `${COOKIE_NAME}=${token}; Path=/; HttpOnly`);
 }

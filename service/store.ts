@@ -698,6 +698,14 @@ export class ServiceStore {
     );
   }
 
+  /** Deletes the share if the account made it; whether it did. */
+  deleteShare(shareId: string, userId: number): boolean {
+    return (
+      this.write(() => this.run("DELETE FROM shares WHERE share_id = ? AND user_id = ?", [shareId, userId])) >
+      0
+    );
+  }
+
   share(shareId: string): ShareRow | undefined {
     return this.one<ShareRow>("SELECT * FROM shares WHERE share_id = ?", [shareId]);
   }

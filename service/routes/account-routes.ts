@@ -56,12 +56,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     username: string,
     password: string,
   ): Promise<UserRow | "wrong" | "limited"> {
-    if (!ctx.logins.allowed(username, request.ip)) return "limited";
+    // Counted before the hash, so that guesses sent at once cannot all be checked.
+    const attempt = await ctx.logins.begin(username, request.ip);
+    if (!attempt) return "limited";
     const user = ctx.store.userByName(username);
-    const right = await verifyPassword(password, user ? ctx.store.passwordOf(user.id) : undefined);
-    if (right && user) return user;
-    ctx.logins.failed(username, request.ip);
-    return "wrong";
+    let right = false;
+    try {
+      right = await verifyPassword(password, user ? ctx.store.passwordOf(user.id) : undefined);
+    } finally {
+      if (right && user) await attempt.right();
+      else await attempt.wrong();
+    }
+    return right && user ? user : "wrong";
   }
 
   app.post("/oauth2/token", async (request, reply) => {
@@ -72,7 +78,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const user = await checkPassword(request, username, password);
     if (user === "limited") return fail(1, TOO_MANY);
     if (user === "wrong") return fail(1, "账号或密码错误");
-    issueLogin(ctx.store, reply, user);
+    await issueLogin(ctx.store, reply, user);
     return ok(userJson(request, user));
   });
 
@@ -100,7 +106,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const valid = ctx.config.smsCode === "random" ? ctx.sms.check(phone, code) : code === ctx.config.smsCode;
     if (!valid) return fail(1, "验证码错误或已过期");
     const user = phoneAccount(ctx, phone);
-    issueLogin(ctx.store, reply, user);
+    await issueLogin(ctx.store, reply, user);
     return ok(userJson(request, user));
   });
 
@@ -113,7 +119,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       return fail(1, "一键登录验证失败");
     }
     const user = phoneAccount(ctx, claim.phone);
-    issueLogin(ctx.store, reply, user);
+    await issueLogin(ctx.store, reply, user);
     return ok(userJson(request, user));
   });
 

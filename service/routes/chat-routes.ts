@@ -38,6 +38,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     if (typeof pageID !== "string" || typeof eventName !== "string" || typeof comment !== "string") {
       return fail(1, "日志格式不正确");
     }
+    const refused = await ctx.quotas.take("log", request.user!.id);
+    if (refused) return fail(1, refused);
     ctx.store.addLog({
       user_id: request.user!.id,
       page_id: pageID.slice(0, 100),

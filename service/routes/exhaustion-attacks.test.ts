@@ -1,10 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
+import { QUOTAS } from "../quotas";
+import { STORE_FAILED_TEXT } from "../store-failure";
 import { call, groupIdFor, login, queryBody, result, smsLogin } from "../test-support";
 import { MAX_QUESTION_CHARS } from "./query-route";
+import { MAX_SHARE_BYTES } from "./share-routes";
 
 // Bodies and questions too big to keep, and writes that cost in proportion to the database.
 
@@ -100,6 +103,156 @@ describe("writes", () => {
       }
     } finally {
       rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
+
+let nextConv = 1;
+const convId = () => `00000000-0000-4000-9000-${String(nextConv++).padStart(12, "0")}`;
+
+/** Asks one question on the account and reads the answer to its end; the answer's conv id. */
+async function ask(who: string, engine = "tavoro-echo", question = "问题"): Promise<string> {
+  const id = convId();
+  const groupId = await groupIdFor(svc.url, who, engine);
+  const r = await query(
+    queryBody(groupId, { engine, query: question, conv_id: id, query_id: convId() }),
+    who,
+  );
+  await r.text();
+  return id;
+}
+const share = (who: string, convs: unknown) =>
+  call(svc.url, "/api/engine/shareChat", { cookie: who, json: { convs } });
+let nextPhone = 13_500_000_000;
+const freshAccount = () => smsLogin(svc.url, String(nextPhone++));
+
+describe("what one account can store", () => {
+  it("a share names each message once, whatever the call repeats, and has a size bound", async () => {
+    const who = await freshAccount();
+    const id = await ask(who);
+    const r = await share(
+      who,
+      Array.from({ length: 100 }, (_, i) => ({ conv_id: id, role: i % 2 ? "user" : "assistant" })),
+    );
+    expect(r.body.code).toBe(0);
+    const shared = await call(svc.url, `/api/share/${result<{ share_id: string }>(r).share_id}`, {
+      method: "GET",
+    });
+    expect(result<{ messages: unknown[] }>(shared).messages).toHaveLength(2);
+
+    // Long answers, each on its own, past the bound together.
+    const long: string[] = [];
+    for (let bytes = 0; bytes <= MAX_SHARE_BYTES; bytes += 3 * MAX_QUESTION_CHARS)
+      long.push(await ask(who, "tavoro-echo", "长".repeat(MAX_QUESTION_CHARS)));
+    const big = await share(
+      who,
+      long.slice(0, 100).map((conv_id) => ({ conv_id, role: "assistant" })),
+    );
+    expect(big.body).toMatchObject({ code: 1, message: "分享内容过长，请少选几条消息" });
+  });
+
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+  const calls: Record<string, (who: string, i: number) => Promise<{ code: number; message: string }>> = {
+    share: async (who) => (await share(who, [{ conv_id: sharedConv.get(who)!, role: "user" }])).body,
+    log: async (who, i) =>
+      (
+        await call(svc.url, "/api/log/userLog", {
+          cookie: who,
+          json: { pageID: "p", eventName: "e", comment: String(i) },
+        })
+      ).body,
+    speech: async (who, i) =>
+      (
+        await call(svc.url, "/api/engine/tts", {
+          cookie: who,
+          json: { text: "你好", conv_id: "c", index: i, with_auto: false },
+        })
+      ).body,
+    upload: async (who) => {
+      const form = new FormData();
+      form.append("file", new Blob([new Uint8Array(png)]), "a.png");
+      const r = await fetch(`${svc.url}/api/engine/uploadCos`, {
+        method: "POST",
+        headers: { cookie: who },
+        body: form,
+      });
+      return (await r.json()) as { code: number; message: string };
+    },
+  };
+  const sharedConv = new Map<string, string>();
+
+  it.each(["share", "upload", "log", "speech"] as const)(
+    "an account's %s calls have a rate",
+    async (kind) => {
+      const who = await freshAccount();
+      if (kind === "share") sharedConv.set(who, await ask(who));
+      const { limit, text } = QUOTAS[kind];
+      for (let i = 0; i < limit; i++) expect((await calls[kind]!(who, i)).code, `call ${i}`).toBe(0);
+      expect(await calls[kind]!(who, limit)).toMatchObject({ message: text });
+      // Another account is not held back by it.
+      const other = await freshAccount();
+      if (kind === "share") sharedConv.set(other, await ask(other));
+      expect((await calls[kind]!(other, 0)).code).toBe(0);
+    },
+  );
+
+  it("short links, which need no login, have a rate per address", async () => {
+    const who = await freshAccount();
+    const shareId = result<{ share_id: string }>(
+      await share(who, [{ conv_id: await ask(who), role: "user" }]),
+    ).share_id;
+    const link = () => call(svc.url, "/createShortLink", { json: { url: `${svc.url}/share/${shareId}` } });
+    for (let i = 0; i < QUOTAS.shortLink.limit; i++) expect((await link()).body.code).toBe(0);
+    expect((await link()).body.message).toBe(QUOTAS.shortLink.text);
+  });
+
+  it("an account deletes its own shares, and nobody else's; the page is gone after", async () => {
+    const who = await freshAccount();
+    const shareId = result<{ share_id: string }>(
+      await share(who, [{ conv_id: await ask(who), role: "user" }]),
+    ).share_id;
+    const remove = (as: string) =>
+      call(svc.url, "/api/engine/deleteShare", { cookie: as, json: { share_id: shareId } });
+    expect((await remove(await freshAccount())).body.code).toBe(1);
+    expect((await fetch(`${svc.url}/api/share/${shareId}`)).status).toBe(200);
+    expect((await remove(who)).body).toMatchObject({ code: 0 });
+    expect((await fetch(`${svc.url}/share/${shareId}`)).status).toBe(404);
+    expect((await fetch(`${svc.url}/api/share/${shareId}`)).status).toBe(404);
+    expect((await remove(who)).body.code).toBe(1);
+  });
+});
+
+describe("a store that cannot write", () => {
+  it("answers writes in the envelope with a clear text, hands out no login, and stays up", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tavoro-full-"));
+    const full = await startReferenceService({ dataDir: folder });
+    try {
+      const before = await login(full.url);
+      // The file's next version cannot be made: as when the disk is full.
+      mkdirSync(join(folder, "service.db.tmp"));
+      const refused = await call(full.url, "/api/oauth2/token", {
+        form: { username: "demo", password: "tavoro-demo" },
+      });
+      expect(refused.status).toBe(503);
+      expect(refused.body).toMatchObject({ code: 503, result: { message: STORE_FAILED_TEXT } });
+      expect(refused.headers.getSetCookie()).toEqual([]);
+      const log = await call(full.url, "/api/log/userLog", {
+        cookie: before,
+        json: { pageID: "p", eventName: "e", comment: "c" },
+      });
+      expect(log.body).toMatchObject({ code: 503, message: STORE_FAILED_TEXT });
+      expect((await call(full.url, "/api/pay/accountcheck", { method: "GET", cookie: before })).status).toBe(
+        200,
+      );
+
+      rmSync(join(folder, "service.db.tmp"), { recursive: true });
+      expect(
+        (await call(full.url, "/api/pay/accountcheck", { method: "GET", cookie: await login(full.url) }))
+          .status,
+      ).toBe(200);
+    } finally {
+      await full.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -30,6 +30,11 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       return fail(1, "上传内容无效");
     }
     if (part?.fieldname !== "file") return fail(1, "缺少文件");
+    const refused = await ctx.quotas.take("upload", request.user!.id);
+    if (refused) {
+      part.file.resume();
+      return fail(1, refused);
+    }
     const name = cleanFileName(part.filename ?? "");
     const kind = kindOf(name);
     if (!kind) {

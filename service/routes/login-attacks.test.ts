@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
 import { signAppToken } from "../app-token";
-import { ACCOUNT_FAILURES, ADDRESS_FAILURES } from "../login-throttle";
+import { ACCOUNT_FAILURES, ADDRESS_DELAY_MS, ADDRESS_FAILURES } from "../login-throttle";
 import { verifyPassword } from "../passwords";
 import { SMS_GUESSES } from "../sms-codes";
 import { call, login, result } from "../test-support";
@@ -106,13 +106,15 @@ describe("password guessing", () => {
     expect(right.headers.getSetCookie()).toEqual([]);
   });
 
-  it("an address that sprays wrong passwords over many accounts is stopped too", async () => {
-    let refused = 0;
-    for (let i = 0; i < ADDRESS_FAILURES + 2; i++) {
-      const r = await guess(`user${i % 5}`, `spray-${i}`);
-      if (r.body.message === "尝试次数过多，请稍后再试") refused += 1;
-    }
-    expect(refused).toBeGreaterThan(0);
+  it("checks no more than the limit of one account's passwords, however many come at once", async () => {
+    const guesses = Array.from({ length: 200 }, (_, i) => (i === 60 ? "pw-of-user" : `at-once-${i}`));
+    const answers = await Promise.all(guesses.map((pw) => guess("user4", pw)));
+    const messages = answers.map((a) => a.body.message);
+    expect(messages.filter((m) => m === "账号或密码错误").length).toBeLessThanOrEqual(ACCOUNT_FAILURES);
+    expect(messages.filter((m) => m === "尝试次数过多，请稍后再试").length).toBeGreaterThan(190);
+    // The right one, sent among them, found no attempt left and logged nobody in.
+    expect(answers[60]!.body.code).toBe(1);
+    expect(answers.flatMap((a) => a.headers.getSetCookie())).toEqual([]);
   });
 
   it("hashes off the event loop: other work goes on while a password is checked", async () => {
@@ -124,6 +126,64 @@ describe("password guessing", () => {
     expect(turned).toBe(false);
     await checked;
     expect(turned).toBe(true);
+  });
+});
+
+describe("the caller's address", () => {
+  const spray = async (url: string, from: string) => {
+    for (let i = 0; i < ADDRESS_FAILURES; i++) {
+      const r = await call(url, "/api/oauth2/token", {
+        form: { username: `sprayed${i}`, password: "x" },
+        headers: { "x-forwarded-for": from },
+      });
+      expect(r.body.code).toBe(1);
+    }
+  };
+  const timedGuess = async (url: string, from: string) => {
+    const started = Date.now();
+    await call(url, "/api/oauth2/token", {
+      form: { username: "someone", password: "x" },
+      headers: { "x-forwarded-for": from },
+    });
+    return Date.now() - started;
+  };
+
+  it("an address that sprays wrong passwords waits for its refusals, yet a right password gets in", async () => {
+    const svc = await startReferenceService();
+    const guess = (username: string, password: string) =>
+      call(svc.url, "/api/oauth2/token", { form: { username, password } });
+    await spray(svc.url, "ignored");
+    const started = Date.now();
+    const late = guess("nobody-else", "spray").then((r) => ({ r, at: Date.now() }));
+    const own = guess("demo", "tavoro-demo").then((r) => ({ r, at: Date.now() }));
+    const [wrong, right] = await Promise.all([late, own]);
+    expect(wrong.r.body.message).toBe("账号或密码错误");
+    expect(wrong.at - started).toBeGreaterThanOrEqual(ADDRESS_DELAY_MS - 50);
+    expect(right.r.body.code).toBe(0);
+    expect(right.at).toBeLessThan(wrong.at);
+    await svc.close();
+  });
+
+  it("is the forwarded one only behind a proxy named in the settings", async () => {
+    const proxied = await startReferenceService({ config: { trustedProxies: ["127.0.0.1"] } });
+    try {
+      await spray(proxied.url, "203.0.113.7");
+      // Both refusals race: the other address's comes first, the sprayer's waits.
+      const sprayer = timedGuess(proxied.url, "203.0.113.7");
+      const other = await timedGuess(proxied.url, "203.0.113.8");
+      expect(other).toBeLessThan(await sprayer);
+      expect(await sprayer).toBeGreaterThanOrEqual(ADDRESS_DELAY_MS - 50);
+    } finally {
+      await proxied.close();
+    }
+    const direct = await startReferenceService();
+    try {
+      await spray(direct.url, "203.0.113.7");
+      // From a peer not named, the header changes nothing.
+      expect(await timedGuess(direct.url, "198.51.100.1")).toBeGreaterThanOrEqual(ADDRESS_DELAY_MS - 50);
+    } finally {
+      await direct.close();
+    }
   });
 });
 

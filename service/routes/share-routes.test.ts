@@ -133,14 +133,18 @@ describe("shareChat", () => {
 });
 
 describe("short links", () => {
-  it("leads from the short address to the page, without a login", async () => {
-    const target = `${svc.url}/share/abcdefgh12345678`;
-    const r = await call(svc.url, "/createShortLink", { json: { url: target } });
+  const shareOfMine = async () =>
+    result<{ share_id: string }>(await share([{ conv_id: await ask("tavoro-echo", "短链接"), role: "user" }]))
+      .share_id;
+
+  it("leads from the short address to the share page, without a login", async () => {
+    const id = await shareOfMine();
+    const r = await call(svc.url, "/createShortLink", { json: { url: `${svc.url}/share/${id}` } });
     expect(r.body.code).toBe(0);
     const short = result<{ shortUrl: string }>(r).shortUrl;
     expect(short).toMatch(new RegExp(`^${svc.url}/s/[A-Za-z0-9]{8}$`));
     const hop = await fetch(short, { redirect: "manual" });
-    expect([hop.status, hop.headers.get("location")]).toEqual([302, target]);
+    expect([hop.status, hop.headers.get("location")]).toEqual([302, `/share/${id}`]);
     expect((await fetch(`${svc.url}/s/zzzzzzzz`, { redirect: "manual" })).status).toBe(404);
   });
 
@@ -149,6 +153,9 @@ describe("short links", () => {
     ["no address", undefined],
     ["a relative one", "/share/x"],
     ["one too long", `https://example.com/${"a".repeat(2100)}`],
+    ["another site", "https://evil.example/"],
+    ["another site with a login in it", "https://user:pw@evil.example/"],
+    ["a share that does not exist", "http://127.0.0.1/share/abcdefgh12345678"],
   ])("refuses %s", async (_name, url) => {
     expect((await call(svc.url, "/createShortLink", { json: { url } })).body.code).not.toBe(0);
   });

@@ -10,6 +10,7 @@ import { escapeHtml } from "../html-text";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import type { ModelRow, ShareRow } from "../store";
+import { uploadIdOf } from "./file-routes";
 
 /** A share holds at most as many messages as the app lets one choose for a link. */
 export const MAX_SHARED = 100;
@@ -19,8 +20,22 @@ export type { SharedMessage };
 
 const SHARE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
-function webAddresses(list: string[]): string[] {
-  return list.filter((u) => /^https?:\/\//i.test(u));
+/** The most a share's snapshot may take, as JSON text in UTF-8. */
+export const MAX_SHARE_BYTES = 2_000_000;
+
+/**
+ * The question's addresses that name the account's own uploads, as paths of this service: a
+ * share never makes its viewers fetch another address.
+ */
+function ownUploads(ctx: ServiceContext, userId: number, list: string[]): string[] {
+  const out: string[] = [];
+  for (const url of list) {
+    const id = uploadIdOf(url);
+    const upload = id ? ctx.store.upload(id) : undefined;
+    if (upload && upload.user_id === userId)
+      out.push(`/files/${upload.id}/${encodeURIComponent(upload.name)}`);
+  }
+  return out;
 }
 
 /**
@@ -33,6 +48,8 @@ function snapshot(ctx: ServiceContext, userId: number, convs: unknown): SharedMe
   const models = new Map<string, ModelRow>(ctx.store.models().map((m) => [m.engine, m]));
   const out: SharedMessage[] = [];
   const now = Date.now();
+  // Each message once, however often the call names it.
+  const seen = new Set<string>();
   for (const conv of convs) {
     if (!conv || typeof conv !== "object" || Array.isArray(conv)) return "分享内容格式不正确";
     const { conv_id, role, greeting_conv } = conv as Record<string, unknown>;
@@ -57,14 +74,17 @@ function snapshot(ctx: ServiceContext, userId: number, convs: unknown): SharedMe
     if ((role !== "user" && role !== "assistant") || typeof conv_id !== "string" || conv_id === "") {
       return "分享内容格式不正确";
     }
+    const key = `${role}:${conv_id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
     const answer = ctx.answers.get(conv_id, userId);
     if (!answer) return "要分享的消息不存在";
     if (role === "user") {
       out.push({
         role: "user",
         text: answer.query,
-        images: webAddresses(answer.images),
-        files: webAddresses(answer.files),
+        images: ownUploads(ctx, userId, answer.images),
+        files: ownUploads(ctx, userId, answer.files),
         time: answer.time,
       });
       continue;
@@ -88,7 +108,13 @@ function snapshot(ctx: ServiceContext, userId: number, convs: unknown): SharedMe
 
 function sharedJson(request: FastifyRequest, share: ShareRow) {
   const messages = (JSON.parse(share.messages) as SharedMessage[]).map((m) =>
-    m.role === "user" ? m : { ...m, avatar: m.avatar ? absoluteUrl(request, m.avatar) : "" },
+    m.role === "user"
+      ? {
+          ...m,
+          images: m.images.map((u) => absoluteUrl(request, u)),
+          files: m.files.map((u) => absoluteUrl(request, u)),
+        }
+      : { ...m, avatar: m.avatar ? absoluteUrl(request, m.avatar) : "" },
   );
   return { share_id: share.share_id, created_at: share.created_at, messages };
 }
@@ -115,17 +141,31 @@ function missingPage(title: string, text: string): string {
  * "/share/<id>" is the client's share entry, which reads the snapshot from "/api/share/<id>".
  */
 export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.post("/api/engine/shareChat", { onRequest: requireLogin(ctx) }, async (request) => {
+  const login = { onRequest: requireLogin(ctx) };
+
+  app.post("/api/engine/shareChat", login, async (request) => {
     const messages = snapshot(ctx, request.user!.id, bodyOf(request).convs);
     if (typeof messages === "string") return fail(1, messages);
+    const json = JSON.stringify(messages);
+    if (Buffer.byteLength(json) > MAX_SHARE_BYTES) return fail(1, "分享内容过长，请少选几条消息");
+    const refused = await ctx.quotas.take("share", request.user!.id);
+    if (refused) return fail(1, refused);
     const shareId = randomBytes(12).toString("base64url");
     ctx.store.addShare({
       share_id: shareId,
       user_id: request.user!.id,
       created_at: Date.now(),
-      messages: JSON.stringify(messages),
+      messages: json,
     });
     return ok({ share_id: shareId });
+  });
+
+  // Only the account's own shares; an unknown id and another's are alike.
+  app.post("/api/engine/deleteShare", login, async (request) => {
+    const shareId = bodyOf(request).share_id;
+    const deleted = typeof shareId === "string" && ctx.store.deleteShare(shareId, request.user!.id);
+    if (!deleted) return fail(1, "分享不存在或已失效");
+    return ok(null, "分享已删除");
   });
 
   app.get<{ Params: { shareId: string } }>("/api/share/:shareId", async (request, reply) => {

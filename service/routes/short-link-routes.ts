@@ -14,25 +14,36 @@ function newCode(): string {
   return code;
 }
 
-/** Only web addresses are shortened: a short link must never lead to another kind of address. */
-function webAddress(value: unknown): string | null {
+const SHARE_PATH = /^\/share\/([A-Za-z0-9_-]{8,64})$/;
+
+/**
+ * The share page an address names, as a path of this service. A short link leads only there,
+ * on its own origin: no login is needed to make one, so it must not lead anywhere else.
+ */
+function sharePath(ctx: ServiceContext, value: unknown): string | null {
   if (typeof value !== "string" || value.length > MAX_URL_LENGTH) return null;
+  let url: URL;
   try {
-    const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.toString() : null;
+    url = new URL(value);
   } catch {
     return null;
   }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  if (url.username !== "" || url.password !== "") return null;
+  const id = SHARE_PATH.exec(url.pathname)?.[1];
+  return id && ctx.store.share(id) ? `/share/${id}` : null;
 }
 
 /**
- * The short-link service: "/createShortLink" keeps an address under a new code and answers
- * "/s/<code>" below the origin it was asked at; "/s/<code>" leads there.
+ * The short-link service: "/createShortLink" keeps a share page's path under a new code and answers
+ * "/s/<code>" below the origin it was asked at; "/s/<code>" leads to that page on its own origin.
  */
 export async function shortLinkRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post("/createShortLink", async (request) => {
-    const url = webAddress(bodyOf(request).url);
+    const url = sharePath(ctx, bodyOf(request).url);
     if (!url) return fail(1, "链接地址无效");
+    const refused = await ctx.quotas.take("shortLink", request.ip);
+    if (refused) return fail(1, refused);
     let code = newCode();
     while (ctx.store.shortLink(code) !== undefined) code = newCode();
     ctx.store.addShortLink(code, url);
@@ -41,7 +52,10 @@ export async function shortLinkRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.get<{ Params: { code: string } }>("/s/:code", async (request, reply) => {
     const { code } = request.params;
-    const url = CODE.test(code) ? ctx.store.shortLink(code) : undefined;
+    const stored = CODE.test(code) ? ctx.store.shortLink(code) : undefined;
+    // Links kept whole before they led only to share pages lead to this service's page or nowhere.
+    const path = stored ? new URL(stored, "http://x").pathname : "";
+    const url = SHARE_PATH.test(path) ? path : undefined;
     if (!url) return reply.code(404).type("text/plain; charset=utf-8").send("短链接不存在");
     return reply.header("cache-control", "no-store").redirect(url, 302);
   });

@@ -27,6 +27,8 @@ export async function ttsRoute(app: FastifyInstance, ctx: ServiceContext): Promi
       return fail(1, "朗读参数不正确");
     }
     if (text.length > MAX_TTS_TEXT) return fail(1, "朗读文本过长");
+    const refused = await ctx.quotas.take("speech", request.user!.id);
+    if (refused) return reply.code(429).send(fail(429, refused));
     ctx.queries.recordSpeech(request.user!.username, { text, conv_id, index, with_auto, time: Date.now() });
     if (text.includes(TTS_FAIL_WORD)) return reply.code(500).send(fail(500, "语音合成失败"));
     if (text.includes(TTS_EMPTY_WORD)) return ok({});
