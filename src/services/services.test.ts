@@ -224,7 +224,8 @@ describe("ChatService sharing", () => {
     const page = `${service.url}/share/${shareId}`;
     const short = await chat.createShortLink(page);
     const shortUrl = (short.result as { shortUrl: string }).shortUrl;
-    expect((await fetch(shortUrl, { redirect: "manual" })).headers.get("location")).toBe(page);
+    // The page on the short link's own origin.
+    expect((await fetch(shortUrl, { redirect: "manual" })).headers.get("location")).toBe(`/share/${shareId}`);
 
     const [shareCall, linkCall] = sent.filter((r) => /shareChat|createShortLink/.test(r.url));
     expect(shareCall!.headers.Cookie).toMatch(/^Authorization=/);
