@@ -10,7 +10,7 @@ import { escapeHtml } from "../html-text";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import type { ModelRow, ShareRow } from "../store";
-import { uploadIdOf } from "./file-routes";
+import { uploadIdOf } from "../upload-rules";
 
 /** A share holds at most as many messages as the app lets one choose for a link. */
 export const MAX_SHARED = 100;
