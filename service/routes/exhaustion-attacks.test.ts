@@ -165,7 +165,7 @@ describe("what one account can store", () => {
       (
         await call(svc.url, "/api/engine/tts", {
           cookie: who,
-          json: { text: "你好", conv_id: "c", index: i, with_auto: false },
+          json: { text: "#tts-empty", conv_id: "c", index: i, with_auto: false },
         })
       ).body,
     upload: async (who) => {
