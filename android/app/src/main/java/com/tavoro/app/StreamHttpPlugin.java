@@ -7,132 +7,121 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
-import java.net.HttpURLConnection;
-import java.net.SocketTimeoutException;
-import java.net.URL;
 import java.util.Iterator;
+import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
-import java.util.concurrent.ConcurrentHashMap;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
-import javax.net.ssl.SSLException;
 
 /**
  * Streams an HTTP answer to the WebView piece by piece: first the status and every header
  * ("response"), then the body as Base64 pieces ("chunk"), then "end" or one "error".
  * The WebView's own fetch cannot send the login cookie, and CapacitorHttp reads whole bodies.
+ * The work is {@link HttpStreams}'; this class only carries it over the bridge.
  */
 @CapacitorPlugin(name = "TavoroStreamHttp")
 public class StreamHttpPlugin extends Plugin {
 
-    private static final int PIECE = 8192;
-    private final ExecutorService executor = Executors.newCachedThreadPool();
-    private final Map<String, HttpURLConnection> open = new ConcurrentHashMap<>();
-    private final Map<String, Boolean> cancelled = new ConcurrentHashMap<>();
+    private static final Base64Codec BASE64 = new Base64Codec() {
+        @Override
+        public String encode(byte[] bytes, int offset, int length) {
+            return Base64.encodeToString(bytes, offset, length, Base64.NO_WRAP);
+        }
+
+        @Override
+        public byte[] decode(String text) {
+            return Base64.decode(text, Base64.NO_WRAP);
+        }
+    };
+
+    private final HttpStreams streams = new HttpStreams(BASE64);
 
     @PluginMethod
     public void startStream(PluginCall call) {
-        String id = call.getString("id");
-        String url = call.getString("url");
-        if (id == null || url == null || !(url.startsWith("https://") || url.startsWith("http://"))) {
-            call.reject("id and an http(s) url are required");
+        final String id = call.getString("id");
+        try {
+            StreamRequest request = StreamRequest.of(
+                    call.getString("url"),
+                    call.getString("method", "GET"),
+                    headersOf(call.getObject("headers", new JSObject())),
+                    call.getString("bodyBase64"),
+                    call.getInt("connectTimeoutMillis", 0),
+                    call.getInt("readTimeoutMillis", 0),
+                    BASE64);
+            streams.start(id, request, new Bridged(id));
+        } catch (IllegalArgumentException | IllegalStateException error) {
+            call.reject(error.getMessage());
             return;
         }
-        String method = call.getString("method", "GET");
-        JSObject headers = call.getObject("headers", new JSObject());
-        String body = call.getString("bodyBase64");
-        int connectTimeout = call.getInt("connectTimeoutMillis", 0);
-        int readTimeout = call.getInt("readTimeoutMillis", 0);
         call.resolve();
-        executor.execute(() -> run(id, url, method, headers, body, connectTimeout, readTimeout));
     }
 
     @PluginMethod
     public void cancelStream(PluginCall call) {
-        String id = call.getString("id");
-        if (id != null) {
-            cancelled.put(id, true);
-            HttpURLConnection connection = open.remove(id);
-            if (connection != null) connection.disconnect();
-        }
+        streams.cancel(call.getString("id"));
         call.resolve();
     }
 
-    private void run(String id, String url, String method, JSObject headers, String body, int connectTimeout, int readTimeout) {
-        HttpURLConnection connection = null;
-        boolean answered = false;
-        try {
-            connection = (HttpURLConnection) new URL(url).openConnection();
-            open.put(id, connection);
-            connection.setRequestMethod(method);
-            connection.setConnectTimeout(connectTimeout);
-            connection.setReadTimeout(readTimeout);
-            connection.setUseCaches(false);
-            connection.setInstanceFollowRedirects(false);
-            for (Iterator<String> names = headers.keys(); names.hasNext(); ) {
-                String name = names.next();
-                connection.setRequestProperty(name, headers.getString(name));
-            }
-            if (body != null) {
-                connection.setDoOutput(true);
-                byte[] bytes = Base64.decode(body, Base64.NO_WRAP);
-                connection.setFixedLengthStreamingMode(bytes.length);
-                try (OutputStream out = connection.getOutputStream()) {
-                    out.write(bytes);
-                }
-            }
-            int status = connection.getResponseCode();
-            JSObject head = new JSObject();
-            head.put("id", id);
-            head.put("status", status);
-            JSObject names = new JSObject();
-            for (Map.Entry<String, List<String>> entry : connection.getHeaderFields().entrySet()) {
-                if (entry.getKey() == null) continue; // the status line
-                names.put(entry.getKey().toLowerCase(), new JSArray(entry.getValue()));
-            }
-            head.put("headers", names);
-            notifyListeners("response", head);
-            answered = true;
-
-            InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            if (in != null) {
-                try (InputStream stream = in) {
-                    byte[] buffer = new byte[PIECE];
-                    int n;
-                    while ((n = stream.read(buffer)) != -1) {
-                        if (cancelled.containsKey(id)) return;
-                        JSObject piece = new JSObject();
-                        piece.put("id", id);
-                        piece.put("base64", Base64.encodeToString(buffer, 0, n, Base64.NO_WRAP));
-                        notifyListeners("chunk", piece);
-                    }
-                }
-            }
-            JSObject end = new JSObject();
-            end.put("id", id);
-            notifyListeners("end", end);
-        } catch (Exception error) {
-            if (cancelled.containsKey(id)) return;
-            JSObject failure = new JSObject();
-            failure.put("id", id);
-            failure.put("kind", kindOf(error, answered));
-            failure.put("message", String.valueOf(error.getMessage()));
-            notifyListeners("error", failure);
-        } finally {
-            open.remove(id);
-            cancelled.remove(id);
-            if (connection != null) connection.disconnect();
-        }
+    @Override
+    protected void handleOnDestroy() {
+        streams.close();
     }
 
-    private static String kindOf(Exception error, boolean answered) {
-        if (error instanceof SocketTimeoutException) return answered ? "receiveTimeout" : "connectTimeout";
-        if (error instanceof SSLException) return "badCertificate";
-        if (error instanceof IOException) return "connection";
-        return "connection";
+    private static Map<String, String> headersOf(JSObject headers) {
+        Map<String, String> out = new LinkedHashMap<>();
+        for (Iterator<String> names = headers.keys(); names.hasNext(); ) {
+            String name = names.next();
+            String value = headers.getString(name);
+            if (value != null) out.put(name, value);
+        }
+        return out;
+    }
+
+    /** One stream's reports as the plugin's events, each with the stream's id. */
+    private final class Bridged implements StreamListener {
+        private final String id;
+
+        Bridged(String id) {
+            this.id = id;
+        }
+
+        private JSObject event() {
+            JSObject data = new JSObject();
+            data.put("id", id);
+            return data;
+        }
+
+        @Override
+        public void onResponse(int status, Map<String, List<String>> headers) {
+            JSObject names = new JSObject();
+            for (Map.Entry<String, List<String>> header : headers.entrySet()) {
+                JSArray values = new JSArray();
+                for (String value : header.getValue()) values.put(value);
+                names.put(header.getKey(), values);
+            }
+            JSObject head = event();
+            head.put("status", status);
+            head.put("headers", names);
+            notifyListeners("response", head);
+        }
+
+        @Override
+        public void onPiece(String base64) {
+            JSObject piece = event();
+            piece.put("base64", base64);
+            notifyListeners("chunk", piece);
+        }
+
+        @Override
+        public void onEnd() {
+            notifyListeners("end", event());
+        }
+
+        @Override
+        public void onError(String kind, String message) {
+            JSObject failure = event();
+            failure.put("kind", kind);
+            failure.put("message", message);
+            notifyListeners("error", failure);
+        }
     }
 }

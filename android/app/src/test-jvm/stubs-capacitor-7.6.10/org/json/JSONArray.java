@@ -1,0 +1,10 @@
+package org.json;
+
+public class JSONArray {
+
+    public JSONArray() {}
+
+    public JSONArray put(Object value) {
+        throw new UnsupportedOperationException("stub");
+    }
+}
