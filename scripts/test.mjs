@@ -1,10 +1,11 @@
-// Runs every test: unit and component (Vitest), then the browser journeys (Playwright),
-// and ends with one line of the totals of both runners.
+// Runs every test: unit and component (Vitest), the Android plugin's Java (JUnit, when a JDK
+// is there), then the browser journeys (Playwright), and ends with one line of the totals of all.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureChromium } from "./chromium.mjs";
+import { runJvmTests } from "./jvm-tests.mjs";
 
 const args = process.argv.slice(2);
 const e2eOnly = args.includes("--e2e-only");
@@ -14,6 +15,7 @@ const out = mkdtempSync(join(tmpdir(), "tavoro-test-"));
 process.env.TAVORO_TEST_LOG_DIR = join(out, "logs");
 mkdirSync(process.env.TAVORO_TEST_LOG_DIR, { recursive: true });
 const totals = { passed: 0, failed: 0, skipped: 0 };
+const notes = [];
 let ok = true;
 
 function run(cmd, cmdArgs, env = {}) {
@@ -50,6 +52,15 @@ if (!e2eOnly) {
   }
 }
 
+if (!e2eOnly) {
+  const jvm = runJvmTests();
+  totals.passed += jvm.passed;
+  totals.failed += jvm.failed;
+  totals.skipped += jvm.skipped;
+  if (jvm.failed > 0) ok = false;
+  if (jvm.notRun) notes.push(`JVM tests skipped: ${jvm.notRun}`);
+}
+
 if (!unitOnly) {
   const chromium = ensureChromium();
   if (!run("npx", ["vite", "build", "--logLevel", "warn"])) {
@@ -74,6 +85,7 @@ if (!unitOnly) {
   }
 }
 
+for (const note of notes) console.log(`\n${note}`);
 const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : "";
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
 process.exit(ok && totals.failed === 0 ? 0 : 1);
