@@ -81,6 +81,7 @@ public final class HttpStream implements Runnable {
             }
             if (request.body != null) {
                 opened.setDoOutput(true);
+                // Streamed, not buffered: the client then never sends a question twice on its own retry.
                 opened.setFixedLengthStreamingMode(request.body.length);
             }
             opened.connect();

@@ -11,6 +11,8 @@ import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 
 /** A loopback server speaking raw HTTP/1.1, for the answers a well-behaved server never gives. */
 final class FaultServer implements Closeable {
@@ -19,6 +21,8 @@ final class FaultServer implements Closeable {
         /** Called once the request's head has been read. */
         void play(InputStream in, OutputStream out) throws IOException, InterruptedException;
     }
+
+    private static final Pattern CONTENT_LENGTH = Pattern.compile("(?i)\r\ncontent-length:\\s*(\\d+)");
 
     private final ServerSocket server;
     private final List<Socket> accepted = new CopyOnWriteArrayList<>();
@@ -74,6 +78,7 @@ final class FaultServer implements Closeable {
         }
     }
 
+    /** Reads the request's head and its body (the Content-Length's worth), so that closing sends no reset. */
     private static void readHead(InputStream in) throws IOException {
         ByteArrayOutputStream head = new ByteArrayOutputStream();
         int matched = 0;
@@ -83,6 +88,10 @@ final class FaultServer implements Closeable {
             if (b == -1) throw new IOException("request cut");
             head.write(b);
             matched = b == end[matched] ? matched + 1 : (b == '\r' ? 1 : 0);
+        }
+        Matcher length = CONTENT_LENGTH.matcher(new String(head.toByteArray(), StandardCharsets.ISO_8859_1));
+        for (long left = length.find() ? Long.parseLong(length.group(1)) : 0; left > 0; left--) {
+            if (in.read() == -1) throw new IOException("request body cut");
         }
     }
 

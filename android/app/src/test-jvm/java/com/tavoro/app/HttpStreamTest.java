@@ -108,26 +108,30 @@ public class HttpStreamTest {
 
     @Parameters(name = "{0}")
     public static Collection<Object[]> cases() {
-        // name, where, status (-1: none), body, outcome; the outcomes are the fetch transport's
+        // name, method, where, status (-1: none), body, outcome; the outcomes are the fetch transport's.
+        // The query is a POST; the 401 is asked by GET, as the JDK (not Android's client) drops the
+        // body of a 401 to a streamed POST, expecting to send it again for a login challenge.
         return Arrays.asList(new Object[][] {
-            {"a whole event stream", (Supplier<String>) () -> webUrl("/events"), 200, EVENTS, "end"},
-            {"a one-document JSON reply", (Supplier<String>) () -> webUrl("/json"), 200, JSON, "end"},
-            {"a 500 with its body", (Supplier<String>) () -> webUrl("/500"), 500, REFUSED_BODY, "end"},
-            {"a 401 with its body", (Supplier<String>) () -> webUrl("/401"), 401, LOGIN_BODY, "end"},
-            {"a connection cut mid-body", (Supplier<String>) () -> cut.url("/"), 200, "first piece", "connection"},
-            {"a body cut short of its length", (Supplier<String>) () -> short_.url("/"), 200, "first piece", "connection"},
-            {"a head that never comes", (Supplier<String>) () -> noHead.url("/"), -1, "", "receiveTimeout"},
-            {"a body that stalls after its first piece", (Supplier<String>) () -> stalled.url("/"), 200, "first piece", "receiveTimeout"},
-            {"a refused connection", (Supplier<String>) () -> "http://127.0.0.1:" + closedPort + "/", -1, "", "connection"},
+            {"a whole event stream", "POST", (Supplier<String>) () -> webUrl("/events"), 200, EVENTS, "end"},
+            {"a one-document JSON reply", "POST", (Supplier<String>) () -> webUrl("/json"), 200, JSON, "end"},
+            {"a 500 with its body", "POST", (Supplier<String>) () -> webUrl("/500"), 500, REFUSED_BODY, "end"},
+            {"a 401 with its body", "GET", (Supplier<String>) () -> webUrl("/401"), 401, LOGIN_BODY, "end"},
+            {"a connection cut mid-body", "POST", (Supplier<String>) () -> cut.url("/"), 200, "first piece", "connection"},
+            {"a body cut short of its length", "POST", (Supplier<String>) () -> short_.url("/"), 200, "first piece", "connection"},
+            {"a head that never comes", "POST", (Supplier<String>) () -> noHead.url("/"), -1, "", "receiveTimeout"},
+            {"a body that stalls after its first piece", "POST", (Supplier<String>) () -> stalled.url("/"), 200, "first piece", "receiveTimeout"},
+            {"a refused connection", "POST", (Supplier<String>) () -> "http://127.0.0.1:" + closedPort + "/", -1, "", "connection"},
         });
     }
 
+    private final String method;
     private final Supplier<String> url;
     private final int status;
     private final String body;
     private final String outcome;
 
-    public HttpStreamTest(String name, Supplier<String> url, int status, String body, String outcome) {
+    public HttpStreamTest(String name, String method, Supplier<String> url, int status, String body, String outcome) {
+        this.method = method;
         this.url = url;
         this.status = status;
         this.body = body;
@@ -147,9 +151,22 @@ public class HttpStreamTest {
         return StreamRequest.of(url, "GET", Collections.<String, String>emptyMap(), null, CONNECT_MS, READ_MS, Recording.BASE64);
     }
 
+    /** As the app's query goes: a POST with a JSON body. */
+    static StreamRequest query(String url) {
+        byte[] question = "{\"query\":\"你好\"}".getBytes(StandardCharsets.UTF_8);
+        return StreamRequest.of(
+                url,
+                "POST",
+                Collections.singletonMap("Content-Type", "application/json"),
+                Recording.BASE64.encode(question, 0, question.length),
+                CONNECT_MS,
+                READ_MS,
+                Recording.BASE64);
+    }
+
     @Test
     public void endsAsOverFetch() throws InterruptedException {
-        Recording recording = play(get(url.get()));
+        Recording recording = play(method.equals("POST") ? query(url.get()) : get(url.get()));
         assertEquals(outcome, recording.outcome());
         assertEquals(status, recording.status);
         assertEquals(body, recording.body());
