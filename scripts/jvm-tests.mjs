@@ -28,10 +28,12 @@ function javaFiles(dir) {
     .map((f) => join(dir, f));
 }
 
+/** The Debian packages of the tools that are missing, each with what it gives. */
 function missingTools() {
   const missing = [];
-  if (!onPath("javac") || !onPath("java")) missing.push("default-jdk-headless");
-  if (!existsSync(JUNIT) || !existsSync(HAMCREST)) missing.push("junit4");
+  if (!onPath("javac") || !onPath("java"))
+    missing.push({ pkg: "default-jdk-headless", gives: "JDK (javac)" });
+  if (!existsSync(JUNIT) || !existsSync(HAMCREST)) missing.push({ pkg: "junit4", gives: "JUnit 4" });
   return missing;
 }
 
@@ -39,10 +41,11 @@ function missingTools() {
 function ensureTools() {
   let missing = missingTools();
   if (missing.length > 0 && process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log(`installing ${missing.join(" ")} with apt-get`);
+    const pkgs = missing.map((m) => m.pkg);
+    console.log(`installing ${pkgs.join(" ")} with apt-get`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
+    execFileSync("apt-get", ["install", "-y", "-qq", ...pkgs], { stdio: "inherit", env });
     missing = missingTools();
   }
   return missing;
@@ -86,7 +89,9 @@ function javac(args) {
 export function runJvmTests() {
   const missing = ensureTools();
   if (missing.length > 0) {
-    const reason = `no ${missing.join(" or ")} (on Debian: apt-get install ${missing.join(" ")})`;
+    const reason =
+      `no ${missing.map((m) => m.gives).join(" and no ")} ` +
+      `(on Debian: apt-get install ${missing.map((m) => m.pkg).join(" ")})`;
     if (process.env.CI) return broken(`cannot run: ${reason}`);
     return { passed: 0, failed: 0, skipped: 0, notRun: reason };
   }
