@@ -40,6 +40,7 @@ test("a newer version is offered at start; the dialog downloads it with progress
   page,
 }) => {
   const dialog = await openWithOffer(page, {});
+  await expect(dialog.getByRole("heading", { name: "发现新版本 V9.9.9" })).toBeVisible();
   await expect(dialog.getByRole("button", { name: "关闭" })).toBeVisible();
   const downloaded = page.waitForEvent("download");
   await dialog.getByRole("button", { name: "立即体验" }).click();
@@ -50,6 +51,8 @@ test("a newer version is offered at start; the dialog downloads it with progress
   const expected = createHash("sha256").update(demoPackage("9.9.9")).digest("hex");
   expect(createHash("sha256").update(bytes).digest("hex")).toBe(expected);
   await expect(dialog).toHaveCount(0);
+  // it says what comes next instead of vanishing without a word
+  await expect(page.getByText("下载完成，请按提示安装新版本")).toBeVisible();
 
   const lines = await page.evaluate(() => (window as unknown as { statusLines: string[] }).statusLines);
   const percents = lines.filter((l) => /^下载中 \d+\.\d%$/.test(l)).map((l) => Number.parseFloat(l.slice(4)));

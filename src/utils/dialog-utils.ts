@@ -13,6 +13,8 @@ export interface ConfirmDialogArgs {
   content: DialogContent;
   cancelText: string;
   confirmText: string;
+  /** The confirm button undoes nothing once pressed (a deletion): drawn in red. */
+  destructive?: boolean;
 }
 
 export const CONFIRM_DIALOG = "confirmDialog";
@@ -28,9 +30,10 @@ export const DialogUtils = {
     title: string,
     cancelText = "取消",
     confirmText = "确定",
+    { destructive = false }: { destructive?: boolean } = {},
   ): Promise<boolean> {
     const navigator = context ?? appNavigator;
-    const args: ConfirmDialogArgs = { title, content, cancelText, confirmText };
+    const args: ConfirmDialogArgs = { title, content, cancelText, confirmText, destructive };
     const result = await navigator.push<boolean>({ name: CONFIRM_DIALOG, kind: "dialog", args });
     return result === true;
   },

@@ -28,7 +28,11 @@ export function ConfirmDialog({ route }: { route: Route }) {
         <button type="button" className="cancel" onClick={() => close(false)}>
           {args.cancelText}
         </button>
-        <button type="button" className="confirm" onClick={() => close(true)}>
+        <button
+          type="button"
+          className={args.destructive ? "confirm destructive" : "confirm"}
+          onClick={() => close(true)}
+        >
           {args.confirmText}
         </button>
       </div>

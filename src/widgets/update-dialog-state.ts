@@ -3,6 +3,8 @@ import { type OtaEvent, OtaRefusal } from "../platform/ota-installer";
 import { type UpdateOffer, UpdateService } from "../services/update-service";
 
 export const CHECKSUM_REFUSED = "安装包校验失败，已拒绝安装";
+/** Said as the dialog goes once the checked package is handed on: what the user does next. */
+export const INSTALL_NEXT = "下载完成，请按提示安装新版本";
 
 export interface UpdateDialogHost {
   /** Closes the dialog. */
@@ -73,6 +75,7 @@ export class UpdateDialogState extends ChangeNotifier {
         this.statusText = "正在安装...";
         this.notifyListeners();
         void UpdateService.refreshPackageInfo().catch(() => undefined);
+        this.host.showMessage(INSTALL_NEXT);
         this.host.close();
         break;
       case "alreadyRunning":

@@ -6,7 +6,7 @@ import { type OtaEvent, type OtaInstaller, OtaRefusal, type OtaRequest } from ".
 import { type UpdateOffer, UpdateService } from "../services/update-service";
 import { setLogSink } from "../utils/log";
 import { openUpdateDialog, UpdateDialog } from "./update-dialog";
-import { CHECKSUM_REFUSED, UpdateDialogState } from "./update-dialog-state";
+import { CHECKSUM_REFUSED, INSTALL_NEXT, UpdateDialogState } from "./update-dialog-state";
 
 /** An installer whose run the test drives: it keeps the event handler of the last start. */
 class DrivenInstaller implements OtaInstaller {
@@ -84,7 +84,7 @@ describe("UpdateDialogState", () => {
 
   it("closes when installing begins, and on each error with its message", async () => {
     const cases: [OtaEvent["status"], string | null][] = [
-      ["installing", null],
+      ["installing", INSTALL_NEXT],
       ["alreadyRunning", "已有更新任务在运行"],
       ["permissionNotGranted", "未授予必要权限"],
       ["internalError", "内部错误"],
@@ -97,7 +97,7 @@ describe("UpdateDialogState", () => {
       ota.emit({ status, value: null });
       expect(host.closed, status).toBe(1);
       expect(host.messages, status).toEqual(message ? [message] : []);
-      expect(state.statusText).toBe(message ?? "正在安装...");
+      expect(state.statusText).toBe(status === "installing" ? "正在安装..." : message);
       state.dispose();
     }
   });
@@ -151,7 +151,8 @@ describe("UpdateDialog", () => {
 
     const free = dialog({ description: null });
     render(<UpdateDialog state={free.state} />);
-    expect(screen.getByText("发现新版本 V1.2.10")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "发现新版本 V1.2.10" })).toBeTruthy();
+    expect(screen.getByRole("alertdialog", { name: "发现新版本 V1.2.10" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "立即体验" }));
     await act(async () => undefined);
     expect(screen.queryByRole("button", { name: "关闭" })).toBeNull();

@@ -11,9 +11,9 @@ export const UPDATE_DIALOG = "updateDialog";
 export function UpdateDialog({ state }: { state: UpdateDialogState }) {
   useListenable(state);
   const { offer } = state;
-  const description = offer.description?.trim() ? offer.description : `发现新版本 V${offer.version}`;
+  const description = offer.description?.trim() ? offer.description : null;
   return (
-    <div className="update-dialog" role="alertdialog" aria-label="发现新版本">
+    <div className="update-dialog" role="alertdialog" aria-labelledby="update-dialog-title">
       <img className="update-dialog-image" src="assets/images/update.png" alt="" />
       {state.showClose && (
         <button
@@ -28,7 +28,10 @@ export function UpdateDialog({ state }: { state: UpdateDialogState }) {
         </button>
       )}
       <div className="update-dialog-body">
-        <div className="update-dialog-description">{description}</div>
+        <h2 className="update-dialog-title" id="update-dialog-title">
+          发现新版本 V{offer.version}
+        </h2>
+        {description && <div className="update-dialog-description">{description}</div>}
         {state.refusal !== null ? (
           <>
             <div className="update-dialog-refusal" role="alert">

@@ -74,6 +74,9 @@ export class ChatSettingScreenState extends ChangeNotifier {
       this.navigator,
       "确定要清空所有聊天记录吗？此操作不可恢复。",
       "清空聊天记录",
+      undefined,
+      undefined,
+      { destructive: true },
     );
     if (!confirmed || !this.mounted) return;
     const groupId = this.group.group_id;
@@ -97,6 +100,9 @@ export class ChatSettingScreenState extends ChangeNotifier {
       this.navigator,
       "确定要解散该群聊吗？解散后将无法恢复。",
       "解散群聊",
+      undefined,
+      undefined,
+      { destructive: true },
     );
     if (!confirmed || !this.mounted) return;
     const groupId = this.group.group_id;

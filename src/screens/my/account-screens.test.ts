@@ -58,7 +58,10 @@ async function loggedInPhoneAccount(page: string): Promise<string> {
 }
 
 /** Answers the confirm dialog the state is about to open. */
-async function answerDialog(expected: { title: string; content: string }, confirm: boolean): Promise<void> {
+async function answerDialog(
+  expected: { title: string; content: string; destructive?: boolean },
+  confirm: boolean,
+): Promise<void> {
   await vi.waitFor(() => expect(navigator.top?.name).toBe(CONFIRM_DIALOG));
   const route = navigator.top!;
   expect(route.args).toMatchObject({ ...expected, cancelText: "取消", confirmText: "确定" });
@@ -175,7 +178,7 @@ describe("AccountmergeScreenState", () => {
     state.setField("account", "demo");
     state.setField("password", "tavoro-demo");
     const done = state.confirm();
-    await answerDialog({ title: "确认账号合并？", content: MERGE_WARNING }, true);
+    await answerDialog({ title: "确认账号合并？", content: MERGE_WARNING, destructive: true }, true);
     await done;
     off();
     expect(loadingOverlay.history).toEqual(["账号合并成功"]);
@@ -206,7 +209,7 @@ describe("AccountmergeScreenState", () => {
     expect(loadingOverlay.history).toEqual([]);
 
     const refused = state.confirm();
-    await answerDialog({ title: "确认账号合并？", content: MERGE_WARNING }, true);
+    await answerDialog({ title: "确认账号合并？", content: MERGE_WARNING, destructive: true }, true);
     await refused;
     expect(loadingOverlay.history).toEqual(["账号或密码错误"]);
     expect(loadingOverlay.loading).toBeNull();
@@ -234,14 +237,16 @@ describe("DeleteAccountScreenState", () => {
     const state = new DeleteAccountScreenState(createDeleteAccountScreenDeps({ navigator, database }));
 
     const kept = state.deleteAccount();
-    await answerDialog({ title: "注销账号", content: "账号注销后将无法继续Tavoro，请谨慎操作。" }, false);
+    const warning = { title: "注销账号", content: "账号注销后将无法继续Tavoro，请谨慎操作。", destructive: true };
+    await answerDialog(warning, false);
     await kept;
     expect(navigator.top?.name).toBe("/deleteAccount");
     expect(existsSync(join(folder, `${name}_chat_messages.db`))).toBe(true);
 
     const gone = state.deleteAccount();
-    await answerDialog({ title: "注销账号", content: "账号注销后将无法继续Tavoro，请谨慎操作。" }, true);
+    await answerDialog(warning, true);
     await gone;
+    expect(loadingOverlay.history.at(-1)).toBe("已注销");
     expect(readdirSync(folder)).toEqual([]);
     expect([...prefs.values.entries()]).toEqual([[PreferenceKeys.firstLaunchApp, true]]);
     expect(navigator.routes.map((r) => r.name)).toEqual([LOGIN_PAGE]);

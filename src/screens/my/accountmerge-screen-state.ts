@@ -46,7 +46,14 @@ export class AccountmergeScreenState extends AccountScreenState {
     if (!account || !password || this._merging) return;
     this._merging = true;
     try {
-      const sure = await DialogUtils.showConfirmDialog(this.navigator, MERGE_WARNING, "确认账号合并？");
+      const sure = await DialogUtils.showConfirmDialog(
+        this.navigator,
+        MERGE_WARNING,
+        "确认账号合并？",
+        undefined,
+        undefined,
+        { destructive: true },
+      );
       if (!sure || !this.mounted) return;
       this.overlay.show();
       let envelope: Awaited<ReturnType<AuthService["mergeAccount"]>>;

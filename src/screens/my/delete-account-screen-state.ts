@@ -8,6 +8,8 @@ import { log } from "../../utils/log";
 import type { ScreenBasics } from "../screen-basics";
 import { AccountScreenState } from "./account-screen-state";
 
+export const ACCOUNT_DELETED = "已注销";
+
 /** The deletion screen's neighbours: the pages, the deletion call, the local messages and the store. */
 export interface DeleteAccountScreenDeps extends ScreenBasics {
   authService: Pick<AuthService, "deleteAccount">;
@@ -37,6 +39,9 @@ export class DeleteAccountScreenState extends AccountScreenState {
         this.navigator,
         "账号注销后将无法继续Tavoro，请谨慎操作。",
         "注销账号",
+        undefined,
+        undefined,
+        { destructive: true },
       );
       if (!sure || !this.mounted) return;
       this.overlay.show();
@@ -52,6 +57,8 @@ export class DeleteAccountScreenState extends AccountScreenState {
         await this._preferences.clear();
         await this._preferences.setBool(PreferenceKeys.firstLaunchApp, true);
         void this.navigator.pushAndRemoveAll({ name: LOGIN_PAGE, kind: "page" });
+        // on the login screen: the user sees that the deletion went through
+        this.toast(ACCOUNT_DELETED);
       } catch {
         // the client has said what went wrong
       } finally {
