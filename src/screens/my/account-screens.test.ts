@@ -237,7 +237,11 @@ describe("DeleteAccountScreenState", () => {
     const state = new DeleteAccountScreenState(createDeleteAccountScreenDeps({ navigator, database }));
 
     const kept = state.deleteAccount();
-    const warning = { title: "注销账号", content: "账号注销后将无法继续Tavoro，请谨慎操作。", destructive: true };
+    const warning = {
+      title: "注销账号",
+      content: "账号注销后将无法继续Tavoro，请谨慎操作。",
+      destructive: true,
+    };
     await answerDialog(warning, false);
     await kept;
     expect(navigator.top?.name).toBe("/deleteAccount");
