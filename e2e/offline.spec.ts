@@ -68,3 +68,19 @@ test("installable, then offline: the stored conversations open, a question needs
   await expect(answers.last()).toContainText("断网时的问题");
   await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0);
 });
+
+test("requests failing for the network's sake show the notice though the device reports a network; an answer takes it away", async ({
+  page,
+  request,
+}) => {
+  await openAsNewAccount(page, request);
+  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  await expect(page.getByText(NOTICE)).toBeVisible();
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+
+  await page.unroute("**/api/**");
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("button", { name: "我的" }).click();
+  await expect(page.getByText(NOTICE)).toHaveCount(0);
+});

@@ -1,9 +1,15 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
 import type { Connectivity } from "../platform/connectivity";
 
-/** Whether the device is online, for the notice that stored conversations stay readable offline. */
+/**
+ * Whether the service can be reached, for the notice that stored conversations stay readable
+ * offline: the platform's network state, and what the requests found (a device can report a
+ * network that reaches nothing).
+ */
 export class ConnectivityProvider extends ChangeNotifier {
   private _online = true;
+  private _platformOnline = true;
+  private _unreachable = false;
   private _stop: (() => void) | null = null;
 
   get online(): boolean {
@@ -13,8 +19,14 @@ export class ConnectivityProvider extends ChangeNotifier {
   /** Follows the platform's network state until `stop`. */
   start(connectivity: Connectivity): void {
     this.stop();
-    this._set(connectivity.isOnline());
-    this._stop = connectivity.onChange((online) => this._set(online));
+    this._platformChanged(connectivity.isOnline());
+    this._stop = connectivity.onChange((online) => this._platformChanged(online));
+  }
+
+  /** A request got an answer (true) or failed for the network's sake (false). */
+  reportReached(reached: boolean): void {
+    this._unreachable = !reached;
+    this._update();
   }
 
   stop(): void {
@@ -22,7 +34,15 @@ export class ConnectivityProvider extends ChangeNotifier {
     this._stop = null;
   }
 
-  private _set(online: boolean): void {
+  private _platformChanged(online: boolean): void {
+    // A network that comes back deserves a fresh try: the next failing request says otherwise.
+    if (online && !this._platformOnline) this._unreachable = false;
+    this._platformOnline = online;
+    this._update();
+  }
+
+  private _update(): void {
+    const online = this._platformOnline && !this._unreachable;
     if (online === this._online) return;
     this._online = online;
     this.notifyListeners();

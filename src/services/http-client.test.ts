@@ -2,11 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LoopbackServer, sendJson, startLoopbackServer } from "../../test/loopback-server";
 import { installTestPlatform, ScriptedTransport } from "../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
+import { createHttpClientEffects } from "../app/http-client-effects";
 import { config } from "../config";
 import { appNavigator, LOGIN_PAGE, MAIN_PAGE } from "../navigation/navigator";
 import { HttpTransportError } from "../platform/http-transport";
 import type { Platform } from "../platform/platform";
 import { FetchTransport } from "../platform/web/fetch-transport";
+import { ConnectivityProvider } from "../providers/connectivity-provider";
 import { onForgetDatabase } from "../utils/database-reset";
 import { setLogSink } from "../utils/log";
 import { loadingOverlay } from "../utils/toast";
@@ -213,6 +215,25 @@ describe("HttpClient against a local server", () => {
     } finally {
       await short.close();
     }
+  });
+
+  it("tells the offline notice what the requests found: any answer reaches, a refused connection does not", async () => {
+    const closed = await startLoopbackServer((_r, res) => sendJson(res, 200, {}));
+    const closedUrl = closed.url;
+    await closed.close();
+    await fresh(local.url);
+    const connectivity = new ConnectivityProvider();
+    HttpClient.configure(createHttpClientEffects(platform.preferences, appNavigator, connectivity));
+    const client = HttpClient.instance;
+    await expect(client.get(`${closedUrl}/engine/a`)).rejects.toBeInstanceOf(HttpClientError);
+    expect(connectivity.online).toBe(false);
+    answer = (_p, res) => sendJson(res, 500, { code: 500, result: {}, message: "坏了" });
+    await expect(client.get("/engine/b")).rejects.toBeInstanceOf(HttpClientError);
+    expect(connectivity.online).toBe(true);
+    await expect(client.get(`${closedUrl}/engine/a`)).rejects.toBeInstanceOf(HttpClientError);
+    answer = (_p, res) => sendJson(res, 200, { code: 0, result: {}, message: "ok" });
+    await client.get("/engine/c");
+    expect(connectivity.online).toBe(true);
   });
 
   it("takes the last of several Set-Cookie headers as the token, on any successful answer", async () => {

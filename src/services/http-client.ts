@@ -137,7 +137,17 @@ export interface HttpClientEffects {
   notify(text: string): void;
   /** Forgets the local state of the login and returns to the login screen. */
   onUnauthorized(): Promise<void>;
+  /** A request reached the service (any answer) or failed for the network's sake. */
+  reached?(reached: boolean): void;
 }
+
+/** The failures that say the network, not the service, is at fault. */
+const NETWORK_FAILURES: ReadonlySet<HttpErrorKind> = new Set([
+  "connection",
+  "connectTimeout",
+  "sendTimeout",
+  "receiveTimeout",
+]);
 
 /** Before start-up installs the app's effects, texts only reach the log. */
 const LOG_ONLY_EFFECTS: HttpClientEffects = {
@@ -230,9 +240,12 @@ export class HttpClient {
       decoded = await this._send(method, path, data, options);
     } catch (error) {
       const failure = toClientError(error);
+      if (failure.kind === "badResponse") HttpClient._effects.reached?.(true);
+      else if (NETWORK_FAILURES.has(failure.kind)) HttpClient._effects.reached?.(false);
       await this.handleError(failure, slient, sentWith);
       throw failure;
     }
+    HttpClient._effects.reached?.(true);
     return this.handleResponse(decoded, slient);
   }
 
