@@ -5,11 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
+import {
+  type ChatCompletionsStandIn,
+  type StandInReply,
+  startChatCompletionsStandIn,
+} from "../test/chat-completions-stand-in";
 import { type LoopbackServer, sendJson, startLoopbackServer } from "../test/loopback-server";
 import { rawRequest } from "../test/raw-http";
 import { type ReferenceService, startReferenceService } from "../test/reference-service";
 import { ASR_LIMITS } from "./asr-limits";
-import { call, login } from "./test-support";
+import { call, groupIdFor, login, queryBody } from "./test-support";
 
 // Each block below attacks the host process the way a probe of it did, on loopback only.
 
@@ -330,5 +335,74 @@ describe("a forwarded recognition socket's bounds", () => {
     ws.send('{"event":"log","username":null}');
     for (const f of frames) ws.send(f);
     expect(await code).toBe(expected);
+  });
+});
+
+describe("a hostile model server", () => {
+  let reply: StandInReply = { kind: "endless", delta: { content: "没完没了" } };
+  let standIn: ChatCompletionsStandIn;
+  let svc: ReferenceService;
+  let cookie: string;
+  beforeAll(async () => {
+    standIn = await startChatCompletionsStandIn(() => reply);
+    svc = await startReferenceService({
+      config: {
+        upstream: {
+          baseUrl: standIn.baseUrl,
+          apiKey: null,
+          models: [{ id: "hostile", name: "失控模型" }],
+          ttsModel: null,
+          answerTimeoutMs: 3000,
+        },
+      },
+    });
+    cookie = await login(svc.url);
+  });
+  afterAll(async () => {
+    await svc.close();
+    await standIn.close();
+  });
+
+  it.each<[string, StandInReply, string]>([
+    ["a stream without end", { kind: "endless", delta: { content: "没完没了" } }, "已截断"],
+    ["a line without end", { kind: "endless-line" }, "格式不正确"],
+    ["a JSON answer without end", { kind: "endless-json" }, "回答过长"],
+    ["a drip that never ends", { kind: "drip", delta: { content: "滴" }, everyMs: 20 }, "超时"],
+  ])("ends %s with an error and all_done, in bounded memory", async (_name, next, why) => {
+    reply = next;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 10);
+    try {
+      const groupId = await groupIdFor(svc.url, cookie, "hostile");
+      const r = await fetch(`${svc.url}/api/engine/sseQuery`, {
+        method: "POST",
+        headers: { "content-type": "application/json", cookie },
+        body: JSON.stringify(queryBody(groupId, { engine: "hostile", query: "说下去" })),
+      });
+      const events = (await r.text())
+        .split("\n")
+        .filter((line) => line.startsWith("data: "))
+        .map((line) => JSON.parse(line.slice(6)) as { event: string; message?: string });
+      expect(events.slice(-2).map((e) => e.event)).toEqual(["error", "all_done"]);
+      expect(events.at(-2)!.message).toContain(why);
+    } finally {
+      clearInterval(sampler);
+    }
+    const grown = (peak - before) / 1048576;
+    console.info(`${_name}: RSS grew by ${grown.toFixed(0)} MB at its peak`);
+    expect(grown).toBeLessThan(256);
+  });
+
+  it("asks for at most the answer's tokens set", async () => {
+    reply = { kind: "stream", deltas: [{ content: "好" }] };
+    const groupId = await groupIdFor(svc.url, cookie, "hostile");
+    await call(svc.url, "/api/engine/sseQuery", {
+      cookie,
+      json: queryBody(groupId, { engine: "hostile" }),
+    }).catch(() => undefined);
+    expect(standIn.requests.at(-1)!.body).toMatchObject({ max_tokens: 8192 });
   });
 });

@@ -10,7 +10,15 @@ export type StandInReply =
   /** Streams these deltas, then stays silent until the caller goes away. */
   | { kind: "stall"; deltas: Record<string, string>[] }
   /** Answers with a status and a JSON body. */
-  | { kind: "status"; status: number; body: unknown };
+  | { kind: "status"; status: number; body: unknown }
+  /** Streams this delta again and again, as fast as the caller reads, until it goes away. */
+  | { kind: "endless"; delta: Record<string, string> }
+  /** Sends "data: " and then characters without a line's end, until the caller goes away. */
+  | { kind: "endless-line" }
+  /** Answers one JSON completion whose content never ends. */
+  | { kind: "endless-json" }
+  /** Sends this delta every `everyMs`, never ending. */
+  | { kind: "drip"; delta: Record<string, string>; everyMs: number };
 
 export interface CompletionRequestSeen {
   headers: IncomingMessage["headers"];
@@ -49,6 +57,17 @@ function chunk(delta: Record<string, string>, finish: string | null = null): str
     choices: [{ index: 0, delta, finish_reason: finish }],
   };
   return `data: ${JSON.stringify(body)}\n\n`;
+}
+
+/** Writes `piece` as long as the caller reads, until it goes away. */
+function pour(res: ServerResponse, piece: string): void {
+  const more = () => {
+    while (!res.destroyed && res.write(piece)) {
+      // the buffer has room
+    }
+    if (!res.destroyed) res.once("drain", more);
+  };
+  more();
 }
 
 /**
@@ -111,7 +130,23 @@ export async function startChatCompletionsStandIn(
         res.writeHead(answer.status, { "content-type": "application/json" }).end(JSON.stringify(answer.body));
         return;
       }
+      if (answer.kind === "endless-json") {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"choices":[{"message":{"role":"assistant","content":"');
+        pour(res, "长".repeat(16_384));
+        return;
+      }
       res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      if (answer.kind === "endless") return pour(res, chunk(answer.delta));
+      if (answer.kind === "endless-line") {
+        res.write("data: ");
+        return pour(res, "x".repeat(65_536));
+      }
+      if (answer.kind === "drip") {
+        const drip = setInterval(() => res.write(chunk(answer.delta)), answer.everyMs);
+        res.on("close", () => clearInterval(drip));
+        return;
+      }
       res.write(chunk({ role: "assistant", content: "" }));
       for (const delta of answer.deltas) res.write(chunk(delta));
       if (answer.kind === "cut") {

@@ -15,6 +15,21 @@ export interface UpstreamConfig {
   models: UpstreamModelEntry[] | null;
   /** The upstream's speech model for "/audio/speech"; null keeps the reference voice. */
   ttsModel: string | null;
+  /** An answer longer than this many characters (text and thinking) is cut with an error. */
+  maxAnswerChars?: number;
+  /** Sent as "max_tokens"; 0 sends none. */
+  maxTokens?: number;
+  /** The longest an answer may take in all, ms. */
+  answerTimeoutMs?: number;
+}
+
+export const DEFAULT_MAX_ANSWER_CHARS = 200_000;
+export const DEFAULT_MAX_TOKENS = 8192;
+export const DEFAULT_ANSWER_TIMEOUT_MS = 10 * 60_000;
+
+function count(value: string | undefined, fallback: number): number {
+  const n = Number(value?.trim() || Number.NaN);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 /**
@@ -51,5 +66,10 @@ export function loadUpstreamConfig(env: Env): UpstreamConfig | null {
     apiKey: env.TAVORO_UPSTREAM_API_KEY?.trim() || null,
     models: models ? parseUpstreamModels(models) : null,
     ttsModel: env.TAVORO_UPSTREAM_TTS_MODEL?.trim() || null,
+    maxAnswerChars:
+      count(env.TAVORO_UPSTREAM_MAX_ANSWER_CHARS, DEFAULT_MAX_ANSWER_CHARS) || DEFAULT_MAX_ANSWER_CHARS,
+    maxTokens: count(env.TAVORO_UPSTREAM_MAX_TOKENS, DEFAULT_MAX_TOKENS),
+    answerTimeoutMs:
+      count(env.TAVORO_UPSTREAM_ANSWER_TIMEOUT_MS, DEFAULT_ANSWER_TIMEOUT_MS) || DEFAULT_ANSWER_TIMEOUT_MS,
   };
 }

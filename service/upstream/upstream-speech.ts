@@ -23,7 +23,7 @@ export async function upstreamSpeech(
     signal: AbortSignal.timeout(SPEECH_TIMEOUT_MS),
   });
   if (response.status !== 200) {
-    const detail = errorMessageOf(await readLimited(response, 4096));
+    const detail = errorMessageOf(await readLimited(response, 4096), apiKey);
     throw new Error(withoutKey(`/audio/speech answered ${response.status}: ${detail}`, apiKey));
   }
   const audio = Buffer.from(await response.arrayBuffer());
