@@ -1,12 +1,11 @@
 // Start-up benchmark, in Chromium (Debian's, or CHROMIUM_PATH): the built app, served by the host
 // with its compression and cache headers, opened by a returning user (a stored login, the list
-// seen before). Cold = empty HTTP cache; warm = the HTTP cache of the previous start. No service
-// worker, so that the HTTP side is what is measured. Each start is run at full speed and on a
-// slow phone profile (CPU ×4, 1.6 Mbps down, 750 kbps up, 150 ms round trips).
+// seen before). Cold = empty HTTP cache; warm = the HTTP cache of the previous start, without a
+// service worker; then warm again in a browser whose service worker has precached the build. Each
+// start is run at full speed and on a slow phone profile (CPU ×4, 1.6 Mbps down, 750 kbps up,
+// 150 ms round trips).
 // Figures: time to the list with its rows, time to the first row of an opened conversation,
 // bytes on the wire until the list shows and in all (counted at the host, workers included).
-// The slow network applies to the page's own requests; Chromium does not apply it to the SQLite
-// worker's fetch of its WebAssembly, so "first row" on the slow phone is a lower bound.
 //   npx tsx bench/start.bench.ts [runs]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -24,17 +23,20 @@ const origin = await app.listen({ host: "127.0.0.1", port: 0 });
 const sockets = new Set<import("node:net").Socket>();
 app.server.on("connection", (socket) => sockets.add(socket));
 const written = () => [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0);
-const profileDir = await mkdtemp(join(tmpdir(), "tavoro-bench-profile-"));
+const profileDirs: string[] = [];
 
-const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
-  ...CHROMIUM,
-  ...PHONE,
-  serviceWorkers: "block",
-  // The probes below are evaluated as text, which the app's policy forbids.
-  bypassCSP: true,
-});
-
-const cookie = await phoneLoginCookie(context.request, { origin });
+/** A browser with a profile of its own, as a returning user's phone (with or without the worker). */
+async function phone(serviceWorkers: "allow" | "block"): Promise<BrowserContext> {
+  const dir = await mkdtemp(join(tmpdir(), "tavoro-bench-profile-"));
+  profileDirs.push(dir);
+  return chromium.launchPersistentContext(dir, {
+    ...CHROMIUM,
+    ...PHONE,
+    serviceWorkers,
+    // The probes below are evaluated as text, which the app's policy forbids.
+    bypassCSP: true,
+  });
+}
 
 interface Profile {
   name: string;
@@ -57,7 +59,7 @@ interface Start {
 
 const LIST_ROWS = '.group-list [role="button"], .group-list button';
 
-async function start(profile: Profile, cold: boolean): Promise<Start> {
+async function start(context: BrowserContext, profile: Profile, cold: boolean): Promise<Start> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (cold) await cdp.send("Network.clearBrowserCache");
@@ -99,25 +101,42 @@ async function start(profile: Profile, cold: boolean): Promise<Start> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
-// The first visit stores the login, the list cache and the local database, as for a returning user.
-const seed = await context.newPage();
-await openWithLogin(seed, cookie, origin);
-await seed.locator(LIST_ROWS).first().waitFor({ state: "visible", timeout: 60_000 });
-await seed.waitForLoadState("networkidle");
-await seed.close();
+/** The first visit stores the login, the list cache and the local database, as for a returning user. */
+async function firstVisit(context: BrowserContext, worker: boolean): Promise<void> {
+  const cookie = await phoneLoginCookie(context.request, { origin });
+  const seed = await context.newPage();
+  await openWithLogin(seed, cookie, origin);
+  await seed.locator(LIST_ROWS).first().waitFor({ state: "visible", timeout: 60_000 });
+  await seed.waitForLoadState("networkidle");
+  // with the worker: until it has precached the build and controls the page
+  if (worker)
+    await seed.waitForFunction("navigator.serviceWorker.controller !== null", null, { timeout: 120_000 });
+  await seed.close();
+}
+
+const plain = await phone("block");
+await firstVisit(plain, false);
+const withWorker = await phone("allow");
+await firstVisit(withWorker, true);
+
+const STARTS = [
+  { name: "cold", context: plain, cold: true },
+  { name: "warm", context: plain, cold: false },
+  { name: "warm, worker", context: withWorker, cold: false },
+];
 
 console.log(`start-up, median of ${runs} runs each`);
-console.log("profile      start  list     first row  to list   in all");
+console.log("profile      start         list     first row  to list   in all");
 for (const profile of [FULL, SLOW]) {
-  for (const cold of [true, false]) {
+  for (const { name, context, cold } of STARTS) {
     const all: Start[] = [];
     for (let i = 0; i < runs; i++) {
-      if (!cold) await start(profile, false); // fills the cache for the warm start
-      all.push(await start(profile, cold));
+      if (!cold) await start(context, profile, false); // fills the cache for the warm start
+      all.push(await start(context, profile, cold));
     }
     const row = [
       profile.name.padEnd(12),
-      (cold ? "cold" : "warm").padEnd(6),
+      name.padEnd(13),
       `${median(all.map((s) => s.listMs))} ms`.padEnd(8),
       `${median(all.map((s) => s.conversationMs))} ms`.padEnd(10),
       kb(median(all.map((s) => s.bytesToList))).padEnd(9),
@@ -126,9 +145,12 @@ for (const profile of [FULL, SLOW]) {
     console.log(row.join(" "));
   }
 }
-console.log("goal on the slow phone: list under 2000 ms cold and 1000 ms warm, at most 350 KB cold");
+console.log(
+  "goal on the slow phone: list under 1000 ms cold, under 300 ms warm (both ways); first row after a cold start under 2000 ms",
+);
 
-await context.close();
+await plain.close();
+await withWorker.close();
 await app.close();
 await dist.remove();
-await rm(profileDir, { recursive: true, force: true });
+for (const dir of profileDirs) await rm(dir, { recursive: true, force: true });

@@ -8,11 +8,12 @@ import { userProvider } from "./providers/user-provider";
 import { Auth } from "./services/auth";
 import { HttpClient } from "./services/http-client";
 import { UpdateService } from "./services/update-service";
+import { afterPaint } from "./utils/after-paint";
 import { log } from "./utils/log";
 import { configLoading } from "./utils/toast";
 
 async function main(): Promise<void> {
-  const device = initPlatform();
+  const device = await initPlatform();
   connectivityProvider.start(device.connectivity);
   HttpClient.configure(createHttpClientEffects(device.preferences));
   await HttpClient.instance.init();
@@ -27,8 +28,8 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   configLoading();
-  // After the first screen: the local database's engine, in time for the first conversation.
-  window.setTimeout(() => device.sqlite.warm?.(), 300);
+  // Once the first screen is up: the local database's engine, on its way while the list is read.
+  afterPaint(() => device.sqlite.warm?.());
 }
 
 void main();

@@ -4,6 +4,7 @@ import { connectivityProvider } from "../providers/connectivity-provider";
 import { groupProvider } from "../providers/group-provider";
 import { GroupProviderContext, UserProviderContext } from "../providers/providers-context";
 import type { UserProvider } from "../providers/user-provider";
+import { afterPaint } from "../utils/after-paint";
 import { log } from "../utils/log";
 import { LoadingOverlayView } from "../widgets/loading-overlay-view";
 import { NetworkNotice } from "../widgets/network-notice";
@@ -27,11 +28,8 @@ export function MyApp({ loggedIn, userProvider }: { loggedIn: boolean; userProvi
     appNavigator.attach();
     return () => appNavigator.detach();
   }, []);
-  // After the first screen has drawn: the conversation's code, while the user reads the list.
-  useEffect(() => {
-    const timer = window.setTimeout(prefetchPages, 300);
-    return () => window.clearTimeout(timer);
-  }, []);
+  // Once the first screen is up: the conversation's code, while the user reads the list.
+  useEffect(() => afterPaint(prefetchPages), []);
   return (
     <UserProviderContext.Provider value={userProvider}>
       <GroupProviderContext.Provider value={groupProvider}>

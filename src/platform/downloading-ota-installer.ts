@@ -1,5 +1,3 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { type HttpTransport, HttpTransportError, headerValue } from "./http-transport";
 import { type OtaEvent, type OtaInstaller, OtaRefusal, type OtaRequest } from "./ota-installer";
 
@@ -70,6 +68,19 @@ function percentText(done: number, total: number): string {
   return (Math.floor((done / total) * 1000) / 10).toFixed(1);
 }
 
+interface HashCode {
+  sha256: typeof import("@noble/hashes/sha2.js").sha256;
+  bytesToHex: typeof import("@noble/hashes/utils.js").bytesToHex;
+}
+
+async function loadHashCode(): Promise<HashCode> {
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([
+    import("@noble/hashes/sha2.js"),
+    import("@noble/hashes/utils.js"),
+  ]);
+  return { sha256, bytesToHex };
+}
+
 /**
  * The installer on any platform: a streamed download with its progress, the SHA-256 taken while
  * the bytes arrive, and only a package that matches reaches the target's hand-over.
@@ -118,6 +129,14 @@ export class DownloadingOtaInstaller implements OtaInstaller {
     sink: PackageSink,
     onEvent: (event: OtaEvent) => void,
   ): Promise<OtaEvent> {
+    // The hash code comes with the first download, not with the app's start.
+    let hashing: HashCode;
+    try {
+      hashing = await loadHashCode();
+    } catch (error) {
+      return { status: "downloadError", value: describe(error) };
+    }
+    const { sha256, bytesToHex } = hashing;
     const hash = sha256.create();
     try {
       const response = await this.transport.send({

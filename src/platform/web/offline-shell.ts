@@ -9,6 +9,18 @@ import { log } from "../../utils/log";
 export function registerOfflineShell(): void {
   if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
   if (import.meta.env.DEV) return;
+  // Its precache is the whole build: fetched once the page has loaded, so that on a first visit
+  // it does not share the line with the first screen and the first conversation.
+  if (document.readyState === "complete") whenIdle(register);
+  else window.addEventListener("load", () => whenIdle(register), { once: true });
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
+
+function register(): void {
   const wb = new Workbox("./sw.js", { scope: "./" });
   wb.addEventListener("activated", (event) => {
     if (event.isUpdate) log("新版本已就绪，下次打开时生效");
