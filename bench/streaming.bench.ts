@@ -59,29 +59,73 @@ const origin = await app.listen({ host: "127.0.0.1", port: 0 });
 
 const browser = await chromium.launch(CHROMIUM);
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
 interface Trace {
-  traceEvents: {
-    name: string;
-    ph: string;
-    dur?: number;
-    pid: number;
-    tid: number;
-    args?: { name?: string };
-  }[];
+  traceEvents: TraceEvent[];
 }
 
 /** Names a top-level task has in the trace, by Chromium version. */
 const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
-/** Main-thread tasks of the renderer that drew the page, in milliseconds. */
-function rendererTasks(trace: Trace): number[] {
+function onRendererMain(trace: Trace): TraceEvent[] {
   const main = new Set<string>();
   for (const e of trace.traceEvents) {
     if (e.name === "thread_name" && e.args?.name === "CrRendererMain") main.add(`${e.pid}:${e.tid}`);
   }
-  return trace.traceEvents
-    .filter((e) => TASK_EVENTS.has(e.name) && e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
+  return trace.traceEvents.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
+}
+
+/** Main-thread tasks of the renderer that drew the page, in milliseconds. */
+function rendererTasks(trace: Trace): number[] {
+  return onRendererMain(trace)
+    .filter((e) => TASK_EVENTS.has(e.name))
     .map((e) => (e.dur ?? 0) / 1000);
+}
+
+/** What the renderer's main thread did, by kind: the outermost event of each kind inside a task. */
+const WORK_KINDS: Record<string, string> = {
+  FunctionCall: "script",
+  EventDispatch: "script",
+  TimerFire: "script",
+  FireAnimationFrame: "script",
+  "v8.run": "script",
+  RunMicrotasks: "script",
+  UpdateLayoutTree: "style",
+  Layout: "layout",
+  PrePaint: "pre-paint",
+  Paint: "paint",
+  Layerize: "layerize",
+  "Blink.UpdateLifecycle": "",
+  HitTest: "hit test",
+  ParseHTML: "HTML parse",
+};
+
+function workByKind(trace: Trace, seconds: number): string {
+  const events = onRendererMain(trace).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const total = new Map<string, number>();
+  // an event inside another of a counted kind is already counted there
+  const open: { end: number; kind: string }[] = [];
+  for (const e of events) {
+    while (open.length > 0 && open.at(-1)!.end <= e.ts) open.pop();
+    const kind = WORK_KINDS[e.name];
+    if (!kind) continue;
+    const end = e.ts + (e.dur ?? 0);
+    if (!open.some((o) => o.kind === kind)) total.set(kind, (total.get(kind) ?? 0) + (e.dur ?? 0) / 1000);
+    open.push({ end, kind });
+  }
+  return [...total]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, ms]) => `${kind} ${(ms / seconds).toFixed(1)}`)
+    .join(", ");
 }
 
 interface CpuProfile {
@@ -218,6 +262,7 @@ try {
     `long animation frames        : ${page_.loaf.length}${page_.loaf.length ? `, longest ${Math.max(...page_.loaf).toFixed(0)} ms` : ""}`,
   );
   console.log(`frames per second            : ${(page_.frames / elapsed).toFixed(1)}`);
+  console.log(`main thread, ms per second   : ${workByKind(trace, elapsed)}`);
   const lag = frameLag(page_.shown, page_.painted);
   console.log(`marked events shown          : ${lag.count} of ${markedAt.size}`);
   console.log(`event to DOM, ms             : ${lag.dom}`);
@@ -238,6 +283,7 @@ try {
   const touch = await context.newCDPSession(page);
   const finger = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
     touch.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: 500 }] });
+  if (cdp) await cdp.send("Profiler.start");
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
   const swipeStart = performance.now();
   let swipes = 0;
@@ -258,7 +304,9 @@ try {
   const swipeFrames = (await page.evaluate(
     "(() => { const b = window.swipeBench; b.running = false; return b.frames; })()",
   )) as number;
-  const swipeTasks = rendererTasks(JSON.parse((await browser.stopTracing()).toString("utf8")) as Trace);
+  const swipeTrace = JSON.parse((await browser.stopTracing()).toString("utf8")) as Trace;
+  const swipeProfile = cdp ? ((await cdp.send("Profiler.stop")).profile as CpuProfile) : null;
+  const swipeTasks = rendererTasks(swipeTrace);
   const swipeOver50 = swipeTasks.filter((d) => d > 50);
   const stillStreaming = await compare.getByRole("status", { name: "正在生成" }).count();
   console.log(
@@ -269,6 +317,8 @@ try {
     `tasks over 50 ms while swiping (goal: none): ${swipeOver50.length}${swipeOver50.length ? ` (${swipeOver50.map((d) => d.toFixed(0)).join(", ")} ms)` : ""}`,
   );
   console.log(`frames per second, swiping   : ${(swipeFrames / swipeElapsed).toFixed(1)}`);
+  console.log(`main thread while swiping, ms per second: ${workByKind(swipeTrace, swipeElapsed)}`);
+  if (swipeProfile) printProfile(swipeProfile);
 } finally {
   await browser.close();
   await app.close();

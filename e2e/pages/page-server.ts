@@ -27,6 +27,7 @@ export async function buildPage(entry: string, outDir: string, extra: InlineConf
     logLevel: "warn",
     ...extra,
     build: {
+      ...extra.build,
       outDir,
       emptyOutDir: true,
       target: "es2022",
