@@ -184,7 +184,16 @@ export function checkProtocol() {
  * names every file below it; a file at the top names itself, without its extension.
  */
 export const SERVICE_LAYERS = [
-  ["envelope", "html-text", "secret-witness", "asr-limits", "rate-limiter", "request-body"],
+  [
+    "envelope",
+    "html-text",
+    "secret-witness",
+    "asr-limits",
+    "rate-limiter",
+    "request-body",
+    "attempt-counter",
+    "store-failure",
+  ],
   ["store", "store/", "file-store"],
   [
     "models/",
@@ -197,6 +206,7 @@ export const SERVICE_LAYERS = [
     "asr-recogniser",
     "login-throttle",
     "login-tokens",
+    "quotas",
     "passwords",
     "query-recorder",
     "seed",
