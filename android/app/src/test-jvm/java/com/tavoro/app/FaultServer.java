@@ -13,6 +13,7 @@ import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
+import javax.net.ssl.SSLServerSocket;
 
 /** A loopback server speaking raw HTTP/1.1, for the answers a well-behaved server never gives. */
 final class FaultServer implements Closeable {
@@ -28,7 +29,12 @@ final class FaultServer implements Closeable {
     private final List<Socket> accepted = new CopyOnWriteArrayList<>();
 
     FaultServer(Script script) throws IOException {
-        server = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        this(new ServerSocket(0, 50, InetAddress.getLoopbackAddress()), script);
+    }
+
+    /** On a server socket of the caller's, e.g. one speaking TLS. */
+    FaultServer(ServerSocket listening, Script script) {
+        server = listening;
         Thread acceptor = new Thread(() -> {
             while (!server.isClosed()) {
                 final Socket socket;
@@ -57,7 +63,8 @@ final class FaultServer implements Closeable {
     }
 
     String url(String path) {
-        return "http://127.0.0.1:" + server.getLocalPort() + path;
+        String scheme = server instanceof SSLServerSocket ? "https" : "http";
+        return scheme + "://127.0.0.1:" + server.getLocalPort() + path;
     }
 
     static void send(OutputStream out, String text) throws IOException {

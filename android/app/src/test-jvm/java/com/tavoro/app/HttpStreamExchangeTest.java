@@ -7,7 +7,6 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.net.ConnectException;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.SocketTimeoutException;
@@ -17,7 +16,6 @@ import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.Map;
 import javax.net.ssl.SSLException;
-import javax.net.ssl.SSLHandshakeException;
 import org.junit.Test;
 
 /** What the request carries out and the answer's head brings back; the error kinds. */
@@ -69,11 +67,9 @@ public class HttpStreamExchangeTest {
     @Test
     public void namesTheFailuresThatLoopbackCannotStage() {
         Object[][] cases = {
-            {new SocketTimeoutException("connect timed out"), false, "connectTimeout"},
-            {new SSLHandshakeException("Trust anchor for certification path not found."), false, "badCertificate"},
-            // A TLS connection cut mid-answer throws an SSLException too; it is no certificate fault.
+            {new SocketTimeoutException("failed to connect to /10.0.0.1 (port 443) after 10000ms"), false, "connectTimeout"},
+            // What Android's TLS stack throws when the network drops mid-answer: no certificate fault.
             {new SSLException("Read error: I/O error during system call, Connection reset by peer"), true, "connection"},
-            {new ConnectException("Network is unreachable"), false, "connection"},
             {new IllegalArgumentException("bad header value"), false, "connection"},
         };
         for (Object[] c : cases) {
