@@ -48,7 +48,7 @@ public class HttpStreamTest {
     static HttpServer web;
     static ExecutorService webThreads;
     static FaultServer cut;
-    static FaultServer short_;
+    static FaultServer cutShort;
     static FaultServer noHead;
     static FaultServer stalled;
     static int closedPort;
@@ -74,7 +74,7 @@ public class HttpStreamTest {
         web.start();
 
         cut = new FaultServer((in, out) -> FaultServer.send(out, CHUNKED_HEAD + FaultServer.chunk("first piece")));
-        short_ = new FaultServer((in, out) ->
+        cutShort = new FaultServer((in, out) ->
                 FaultServer.send(out, "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nfirst piece"));
         noHead = new FaultServer((in, out) -> FaultServer.awaitClientClose(in));
         stalled = new FaultServer((in, out) -> {
@@ -90,7 +90,7 @@ public class HttpStreamTest {
     public static void stop() throws IOException {
         web.stop(0);
         webThreads.shutdownNow();
-        for (FaultServer server : Arrays.asList(cut, short_, noHead, stalled)) server.close();
+        for (FaultServer server : Arrays.asList(cut, cutShort, noHead, stalled)) server.close();
     }
 
     static void answer(HttpExchange exchange, int status, String type, String text) throws IOException {
@@ -117,7 +117,7 @@ public class HttpStreamTest {
             {"a 500 with its body", "POST", (Supplier<String>) () -> webUrl("/500"), 500, REFUSED_BODY, "end"},
             {"a 401 with its body", "GET", (Supplier<String>) () -> webUrl("/401"), 401, LOGIN_BODY, "end"},
             {"a connection cut mid-body", "POST", (Supplier<String>) () -> cut.url("/"), 200, "first piece", "connection"},
-            {"a body cut short of its length", "POST", (Supplier<String>) () -> short_.url("/"), 200, "first piece", "connection"},
+            {"a body cut short of its length", "POST", (Supplier<String>) () -> cutShort.url("/"), 200, "first piece", "connection"},
             {"a head that never comes", "POST", (Supplier<String>) () -> noHead.url("/"), -1, "", "receiveTimeout"},
             {"a body that stalls after its first piece", "POST", (Supplier<String>) () -> stalled.url("/"), 200, "first piece", "receiveTimeout"},
             {"a refused connection", "POST", (Supplier<String>) () -> "http://127.0.0.1:" + closedPort + "/", -1, "", "connection"},
