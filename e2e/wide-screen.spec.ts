@@ -1,5 +1,5 @@
 import type { Locator } from "@playwright/test";
-import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test, typeQuestion } from "./support";
 
 // A desktop or tablet window: the app keeps a centred column of about 720 px.
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -32,4 +32,21 @@ test("at 1280 × 800, list rows, bubbles and their bars stay within the column",
   await expectInColumn(chat.getByRole("button", { name: "重试" }));
   await expectInColumn(chat.locator(".title-bar"));
   await expectInColumn(chat.getByPlaceholder("问点什么..."));
+});
+
+test("on a wide screen with a keyboard, Enter sends and Shift+Enter breaks the line", async ({
+  page,
+  request,
+}) => {
+  await openAsNewAccount(page, request);
+  const chat = await openConversation(page, "复读机");
+  await typeQuestion(chat, "第一行");
+  const field = chat.getByPlaceholder("问点什么...");
+  await field.press("Shift+Enter");
+  await field.pressSequentially("第二行");
+  await expect(field).toHaveValue("第一行\n第二行");
+  await field.press("Enter");
+  await expect(chat.locator(".chat-row[data-user]")).toHaveCount(1);
+  await expect(chat.locator(".chat-row[data-user]")).toContainText("第二行");
+  await expect(field).toHaveValue("");
 });

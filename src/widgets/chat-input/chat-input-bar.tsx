@@ -1,6 +1,7 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from "react";
 import { type ComposerSnapshot, trailingButtons } from "../../composer/composer-snapshot";
 import type { ComposerState } from "../../composer/composer-state";
+import { useEnterSends } from "./enter-sends";
 import { HoldToTalkArea } from "./hold-to-talk-area";
 
 const MAX_TEXT_HEIGHT = 180;
@@ -51,10 +52,15 @@ function GrowingTextField({ state, snapshot }: { state: ComposerState; snapshot:
     field.style.overflowY = needed > MAX_TEXT_HEIGHT ? "auto" : "hidden";
   }, [snapshot.text]);
 
+  const enterSends = useEnterSends();
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Enter breaks the line, as the keyboard's line-break key promises; the send button sends,
-    // and so does Ctrl or Cmd with Enter on a hardware keyboard (not while an input method composes).
-    if (event.key !== "Enter" || !(event.ctrlKey || event.metaKey)) return;
+    // On a phone Enter breaks the line, as the keyboard's line-break key promises; the send
+    // button sends, and so does Ctrl or Cmd with Enter on a hardware keyboard. On a wide screen
+    // with a keyboard a plain Enter sends and Shift+Enter breaks the line. Never while an input
+    // method composes.
+    if (event.key !== "Enter") return;
+    const sends = event.ctrlKey || event.metaKey || (enterSends && !event.shiftKey && !event.altKey);
+    if (!sends) return;
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     state.submit();
@@ -66,7 +72,7 @@ function GrowingTextField({ state, snapshot }: { state: ComposerState; snapshot:
       className="chat-input-text"
       rows={1}
       placeholder="问点什么..."
-      enterKeyHint="enter"
+      enterKeyHint={enterSends ? "send" : "enter"}
       readOnly={snapshot.waitingForUploads}
       value={snapshot.text}
       onChange={(event) => state.setText(event.target.value)}
