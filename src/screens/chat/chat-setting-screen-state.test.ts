@@ -14,10 +14,14 @@ const pageNames = () => h.navigator.routes.map((r) => r.name);
 
 /** The demo account's group chat, made current and opened through `pages`, with local history. */
 async function openTeam(...pages: string[]) {
+  return openGroupNamed("AI 群聊", ...pages);
+}
+
+async function openGroupNamed(groupName: string, ...pages: string[]) {
   const id = randomUUID();
   h.seedGroup({
     group_id: id,
-    group_name: "AI 群聊",
+    group_name: groupName,
     group_icon: "/icons/group.svg",
     is_group: 1,
     last_message: "",
@@ -76,6 +80,28 @@ describe("ChatSettingScreenState: members", () => {
     expect(h.provider.currentGroup!.models).toEqual(chosen);
     expect(redraws()).toBe(1);
     state.dispose();
+  });
+});
+
+describe("the group's name when its members change", () => {
+  it("a name made of the members' names follows them, on the service too; a name the user gave stays", async () => {
+    const made = await openGroupNamed("通用助手、深度思考、联网搜索", "/chat", "/chatsettings");
+    const { state } = settings();
+    const picking = handleModelSelection(state.shown, h.provider, h.navigator, h.groups);
+    h.navigator.pop([made.models[0]!, made.models[2]!]);
+    await picking;
+    expect(h.provider.currentGroup!.group_name).toBe("通用助手、联网搜索");
+    const stored = (await h.serviceGroups()).find((g) => g.group_id === made.group_id)!;
+    expect(stored.group_name).toBe("通用助手、联网搜索");
+    state.dispose();
+
+    const named = await openTeam("/chat", "/chatsettings");
+    const other = settings();
+    const again = handleModelSelection(other.state.shown, h.provider, h.navigator, h.groups);
+    h.navigator.pop([named.models[1]!, named.models[0]!]);
+    await again;
+    expect(h.provider.currentGroup!.group_name).toBe("AI 群聊");
+    other.state.dispose();
   });
 });
 
