@@ -34,7 +34,10 @@ export interface ServiceConfig {
   smsCode: string;
   /** Key that signs the tokens of the stand-in one-click login page; "" makes one per data folder. */
   appTokenKey: string;
-  /** Offer the token call of the stand-in one-click login page ("/api/stub-sdk/token"). */
+  /**
+   * Offer the token call of the stand-in one-click login page ("/api/stub-sdk/token"); unless
+   * set, on with a fixed SMS code and off with random ones.
+   */
   stubSdk: boolean;
   /** Accounts created on first start. */
   demoAccounts: DemoAccount[];
@@ -185,7 +188,12 @@ export function loadServiceConfig(
         ? level
         : "info",
   };
-  return { ...config, ...overrides };
+  const merged = { ...config, ...overrides };
+  // Random codes mean real logins: the stand-in, which hands a token to any number, only when asked.
+  if (env.TAVORO_STUB_SDK === undefined && overrides.stubSdk === undefined) {
+    merged.stubSdk = merged.smsCode !== "random";
+  }
+  return merged;
 }
 
 export function loadHostConfig(env: Env = process.env): HostConfig {

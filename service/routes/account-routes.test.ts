@@ -5,10 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
 import { signAppToken } from "../app-token";
 import { call, login, result, smsLogin } from "../test-support";
+import { MAX_AVATAR_URL } from "./account-routes";
 
 let svc: ReferenceService;
 beforeAll(async () => {
-  svc = await startReferenceService();
+  svc = await startReferenceService({
+    config: {
+      demoAccounts: [
+        { username: "demo", password: "tavoro-demo", nickname: "demo" },
+        { username: "#guest", password: "tavoro-guest", nickname: "guest" },
+        { username: "keeper", password: "keeper-pass", nickname: "keeper" },
+      ],
+    },
+  });
 });
 afterAll(() => svc.close());
 
@@ -167,7 +176,12 @@ describe("account management", () => {
       (await call(svc.url, "/api/oauth2/changeNickname", { cookie, json: { nickname: "<b>小明</b>" } })).body
         .code,
     ).toBe(0);
-    for (const avatar of ["javascript:alert(1)", "", 42]) {
+    for (const avatar of [
+      "javascript:alert(1)",
+      "",
+      42,
+      `https://example.com/${"a".repeat(MAX_AVATAR_URL)}`,
+    ]) {
       expect(
         (await call(svc.url, "/api/oauth2/changeAvatar", { cookie, json: { avatar } })).body.code,
       ).not.toBe(0);
@@ -178,6 +192,16 @@ describe("account management", () => {
     ).toBe(0);
     const me = await call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie });
     expect(result(me)).toEqual({ username: "#13700000001", nickname: "<b>小明</b>", avatar: url });
+  });
+
+  it.each([
+    ["NUL and control characters", "小\u0000明\u0007\n", "小明"],
+    ["direction overrides and isolates", "\u202egnp.exe\u2066x\u2069\u200f", "gnp.exex"],
+    ["an emoji sequence, whose joiners stay", "家👨\u200d👩\u200d👧", "家👨\u200d👩\u200d👧"],
+  ])("a nickname loses %s", async (_name, given, kept) => {
+    const cookie = await smsLogin(svc.url, "13700000009");
+    const r = await call(svc.url, "/api/oauth2/changeNickname", { cookie, json: { nickname: given } });
+    expect(result<{ nickname: string }>(r).nickname).toBe(kept);
   });
 
   it("changes the password from the query, with '&' and '#' intact, after checking the old one", async () => {
@@ -216,6 +240,31 @@ describe("account management", () => {
     expect(result<{ username: string }>(who).username).toBe("demo");
   });
 
+  it("refuses to merge into an account with a number of its own, which keeps logging in", async () => {
+    const owner = await smsLogin(svc.url, "13300000001");
+    const set = "/api/oauth2/changepassword?password=&new_password=owner-pass-1";
+    expect((await call(svc.url, set, { cookie: owner })).body.code).toBe(0);
+    const quick = await smsLogin(svc.url, "13300000002");
+    const r = await call(svc.url, "/api/oauth2/mergeAccount", {
+      cookie: quick,
+      form: { username: "#13300000001", password: "owner-pass-1" },
+    });
+    expect(r.body).toMatchObject({ code: 1, message: "该账号已绑定手机号，不能合并" });
+    for (const phone of ["13300000001", "13300000002"]) {
+      const again = await call(svc.url, "/api/pay/accountcheck", {
+        method: "GET",
+        cookie: await smsLogin(svc.url, phone),
+      });
+      expect(result<{ username: string }>(again).username).toBe(`#${phone}`);
+    }
+    const token = result<{ token: string }>(
+      await call(svc.url, "/api/stub-sdk/token", { json: { phonenumber: "13300000001" } }),
+    ).token;
+    expect((await call(svc.url, "/api/oauth2/appToken", { json: { access_token: token } })).body.code).toBe(
+      0,
+    );
+  });
+
   it("offers merging only to '#' accounts", async () => {
     const cookie = await login(svc.url);
     const r = await call(svc.url, "/api/oauth2/mergeAccount", {
@@ -252,15 +301,15 @@ describe("account management", () => {
     expect((await call(svc.url, wrong, { cookie: here })).body.code).not.toBe(0);
     expect((await me(again)).status).toBe(200);
 
-    const demoElsewhere = await login(svc.url);
+    const keeperElsewhere = await login(svc.url, "keeper", "keeper-pass");
     const merged = await call(svc.url, "/api/oauth2/mergeAccount", {
       cookie: here,
-      form: { username: "demo", password: "tavoro-demo" },
+      form: { username: "keeper", password: "keeper-pass" },
     });
     expect(merged.body.code).toBe(0);
     expect((await me(again)).status).toBe(401);
-    expect(result<{ username: string }>(await me(here)).username).toBe("demo");
-    expect((await me(demoElsewhere)).status).toBe(200);
+    expect(result<{ username: string }>(await me(here)).username).toBe("keeper");
+    expect((await me(keeperElsewhere)).status).toBe(200);
     expect((await me(bystander)).status).toBe(200);
   });
 });

@@ -11,6 +11,8 @@ import { seedAccount } from "../seed";
 import type { UserRow } from "../store";
 
 const TOO_MANY = "尝试次数过多，请稍后再试";
+/** The longest avatar address kept. */
+export const MAX_AVATAR_URL = 2048;
 
 function text(v: unknown): string | null {
   return typeof v === "string" ? v : null;
@@ -161,6 +163,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (target === "limited") return fail(1, TOO_MANY);
     if (target === "wrong") return fail(1, "账号或密码错误");
     if (target.id === user.id) return fail(1, "不能与当前账号合并");
+    // An account has one number: the target's own would stop leading to it.
+    if (target.phone !== null && target.phone !== user.phone) return fail(1, "该账号已绑定手机号，不能合并");
     const uploads = ctx.store.uploadIdsOf(user.id);
     // The current login now belongs to the merged-into account; the quick account is gone, and
     // so are its logins on other devices.
@@ -170,7 +174,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post("/oauth2/changeNickname", login, async (request) => {
-    const nickname = text(bodyOf(request).nickname);
+    const given = text(bodyOf(request).nickname);
+    // Control, format and direction characters would change how the name draws, and the text
+    // around it; the joiners of emoji sequences stay.
+    const nickname = given?.replace(/[\p{Cc}\p{Zl}\p{Zp}]|(?![\u200c\u200d])\p{Cf}/gu, "") ?? null;
     if (nickname === null || nickname.trim() === "") return fail(1, "昵称不能为空");
     if ([...nickname].length > 30) return fail(1, "昵称不能超过30个字");
     ctx.store.updateUser(request.user!.id, { nickname });
@@ -199,7 +206,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post("/oauth2/changeAvatar", login, async (request) => {
     const avatar = text(bodyOf(request).avatar);
-    if (!avatar || !/^https?:\/\/[^\s]+$/.test(avatar)) return fail(1, "头像地址无效");
+    if (!avatar || avatar.length > MAX_AVATAR_URL || !/^https?:\/\/[^\s]+$/.test(avatar)) {
+      return fail(1, "头像地址无效");
+    }
     ctx.store.updateUser(request.user!.id, { avatar });
     return ok(userJson(request, ctx.store.userById(request.user!.id)!), "修改成功");
   });

@@ -64,6 +64,21 @@ describe("one-click tokens", () => {
     }
   });
 
+  it("with random SMS codes the stand-in is off unless asked for", async () => {
+    for (const [stubSdk, status] of [
+      [undefined, 404],
+      [true, 200],
+    ] as const) {
+      const random = await startReferenceService({ smsCode: "random", config: stubSdk ? { stubSdk } : {} });
+      try {
+        const r = await call(random.url, "/api/stub-sdk/token", { json: { phonenumber: "13900005555" } });
+        expect(r.status, `stubSdk ${stubSdk}`).toBe(status);
+      } finally {
+        await random.close();
+      }
+    }
+  });
+
   it("without the stand-in there is neither the token route nor any token accepted", async () => {
     const off = await startReferenceService({ config: { stubSdk: false } });
     try {
