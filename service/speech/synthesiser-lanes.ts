@@ -12,7 +12,8 @@ export interface SynthesisJob {
 /** A piece that takes longer than this ends its synthesiser. */
 export const SYNTHESIS_TIMEOUT_MS = 30_000;
 
-const RUNNER = fileURLToPath(new URL("./espeak-runner.mjs", import.meta.url));
+// Found when first started: a page test that imports the service only to start it never needs it.
+const runnerPath = () => fileURLToPath(new URL("./espeak-runner.mjs", import.meta.url));
 const HEAD = 12;
 
 /** What a synthesiser writes to its standard error, line by line. */
@@ -33,7 +34,7 @@ export class RunnerLane implements Lane<SynthesisJob, Uint8Array> {
 
   start(): void {
     if (this.child) return;
-    const child = spawn(process.execPath, [RUNNER], { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [runnerPath()], { stdio: ["pipe", "pipe", "pipe"] });
     this.child = child;
     this.received = Buffer.alloc(0);
     child.stdout.on("data", (chunk: Buffer) => this.onData(chunk));

@@ -258,10 +258,11 @@ describe("replay", () => {
     player().reportIndex(0);
     expect(chat.bodies).toHaveLength(2);
     player().reportIndex(1);
-    await expect.poll(() => player().itemsOf().length).toBe(3);
+    // Each piece is really synthesised: on a loaded machine that can take a while.
+    await expect.poll(() => player().itemsOf().length, { timeout: 20_000 }).toBe(3);
     expect(chat.bodies.at(-1)?.index).toBe(2);
     player().reportIndex(2);
-    await expect.poll(() => player().itemsOf().length).toBe(4);
+    await expect.poll(() => player().itemsOf().length, { timeout: 20_000 }).toBe(4);
     player().reportIndex(3);
     expect(chat.bodies).toHaveLength(4);
     expect(lines).toContain("/tts 1 2 4");

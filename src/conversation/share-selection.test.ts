@@ -278,7 +278,8 @@ describe("copying a link, against the reference service", () => {
     expect([share.isShareMode, share.selectedKeys.size, loadingOverlay.loading]).toEqual([false, 0, null]);
     const [short] = clipboard.copied;
     const hop = await fetch(short!, { redirect: "manual" });
-    const page = hop.headers.get("location")!;
+    // The short link leads to the share page on its own origin.
+    const page = new URL(hop.headers.get("location")!, short).href;
     expect(page).toMatch(new RegExp(`^${h.service.url}/share/[\\w-]+$`));
     const data = await fetch(page.replace("/share/", "/api/share/")).then((r) => r.json());
     expect(data.result.messages.map((m: { role: string; text: string }) => [m.role, m.text])).toEqual([
