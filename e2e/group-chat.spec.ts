@@ -1,4 +1,4 @@
-import { ask, expect, openAsNewAccount, test, topPage } from "./support";
+import { ask, expect, openAsNewAccount, openConversation, test, topPage } from "./support";
 
 const MEMBERS = ["复读机", "免费小助手", "公式专家"];
 
@@ -90,4 +90,17 @@ test("a group chat of three: made from the list, answered by all, renamed, joine
   await page.reload();
   await expect(list.getByRole("button")).toHaveCount(before);
   await expect(list.getByText("周末 计划")).toHaveCount(0);
+});
+
+test("a later question brought to the top leaves its 对比 control clear of the title bar", async ({
+  page,
+}) => {
+  const chat = await openConversation(page, "AI 群聊");
+  for (const question of ["你好", "再说一遍"]) {
+    await ask(chat, question);
+    await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0, { timeout: 30_000 });
+  }
+  const bar = (await chat.locator(".title-bar").boundingBox())!;
+  const compare = chat.getByRole("button", { name: "对比" }).last();
+  await expect.poll(async () => (await compare.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
 });

@@ -253,6 +253,21 @@ describe("following new content", () => {
     expect(view.bubbleRect(A)!.top).toBe(follower.topThreshold);
   });
 
+  it("reveals a chosen bubble out of view with its top below the title bar, and leaves one in view", () => {
+    const { view, follower } = setup({ groupChat: true });
+    view.contentHeight = 4000;
+    view.position = 3400;
+    view.bubbles.set(A, { top: 500, height: 900 });
+    follower.reveal(A);
+    expect(view.jumps).toEqual([]);
+    view.frame();
+    expect(view.bubbleRect(A)!.top).toBe(follower.topThreshold);
+    expect(follower.autoScroll).toBe(false);
+    follower.reveal(A);
+    view.frame();
+    expect(view.jumps).toHaveLength(1);
+  });
+
   it("brings the latest question to the top with its answers below, or falls back to the end", () => {
     const { view, follower, messages } = setup({ groupChat: true });
     view.contentHeight = 3000;

@@ -241,6 +241,31 @@ export class ScrollFollower {
     });
   }
 
+  /**
+   * Brings one bubble into view (its top just below the title bar) unless it is in view already:
+   * an answer chosen elsewhere (the compare view) for sharing. The list stops following.
+   */
+  reveal(viewKey: string): void {
+    const view = this._view;
+    if (!view) return;
+    this._autoScroll = false;
+    this._chasingNewest = false;
+    this._restingAtEnd = null;
+    this.afterFrame(view, () => {
+      if (!this.ports.mounted() || this._view !== view) return;
+      const rect = view.bubbleRect(viewKey);
+      if (!rect) return;
+      const visibleBottom = view.topInset + view.viewportHeight;
+      const inView = rect.top >= view.topInset && rect.top + Math.min(rect.height, 80) <= visibleBottom;
+      if (inView) return;
+      const target = Math.min(
+        Math.max(0, view.position + rect.top - this.topThreshold),
+        view.maxScrollExtent,
+      );
+      view.jumpTo(target);
+    });
+  }
+
   /** The list view came: listen to it, and settle a first page that arrived before it. */
   attachListView(view: ChatListView): void {
     if (!this.ports.mounted()) return;

@@ -38,10 +38,11 @@ const ComparePageView = memo(function ComparePageView(props: PageProps) {
   }, [compare, page.key, register]);
   const onPlay = useCallback(() => chat.speech.playAudioChunks(message), [chat, message]);
   const onRetry = useCallback(() => void chat.queries.handleRetry(message), [chat, message]);
-  // Sharing is chosen in the list: back there, with this answer chosen.
+  // Sharing is chosen in the list: back there, with this answer chosen and in view.
   const onShare = useCallback(() => {
     appNavigator.pop();
     chat.sharing.handleShare(chat.messages.getUniqueKey(message));
+    chat.scroll.reveal(chat.messages.viewKeyOf(message));
   }, [chat, message]);
   return (
     <section

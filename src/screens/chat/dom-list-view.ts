@@ -111,8 +111,11 @@ export class DomListView implements ChatListView {
   }
 
   bubbleRect(viewKey: string): BubbleRect | null {
-    const bubble = this.el.querySelector(`[data-view-key="${CSS.escape(viewKey)}"]`);
-    if (!bubble) return null;
+    const row = this.el.querySelector(`[data-view-key="${CSS.escape(viewKey)}"]`);
+    if (!row) return null;
+    // The bubble itself, not the controls under it (a question's 对比): a question brought to the
+    // top of the view then leaves them below the title bar.
+    const bubble = row.querySelector(":scope > .bubble-row") ?? row;
     const rect = bubble.getBoundingClientRect();
     return { top: rect.top, height: rect.height };
   }
