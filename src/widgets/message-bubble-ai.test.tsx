@@ -105,6 +105,19 @@ describe("MessageBubbleAi", () => {
     expect([onShare.mock.calls.length, onRetry.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it("an older answer being read shows its playing speaker, which stops it", () => {
+    const onPlay = vi.fn();
+    const { rerender } = bubble(answer("旧的回答"), { showActions: false, onPlay });
+    expect(screen.queryByRole("button", { name: /朗读/ })).toBeNull();
+    rerender(element(answer("旧的回答"), { showActions: false, onPlay, isPlaying: true }));
+    fireEvent.click(screen.getByRole("button", { name: "停止朗读" }));
+    expect(onPlay).toHaveBeenCalledTimes(1);
+    rerender(
+      element(answer("旧的回答"), { showActions: false, onPlay, isPlaying: true, isSelectionMode: true }),
+    );
+    expect(screen.queryByRole("button", { name: "停止朗读" })).toBeNull();
+  });
+
   it("does nothing for an action it was not given", () => {
     // React reports a handler's error to the window, never to the caller of the click.
     const errors: unknown[] = [];

@@ -151,6 +151,15 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
       <div className="ai-column">
         <div className="ai-name">{message.aiName}</div>
         {isSelectionMode ? box : <SelectableBox menu={menu}>{box}</SelectableBox>}
+        {isPlaying && !showRow && !isSelectionMode && (
+          // Read aloud from its menu (an older answer has no action row): the playing speaker
+          // shows where the answer is, and stops it.
+          <div className="ai-actions speaking">
+            <button type="button" aria-label="停止朗读" onClick={() => props.onPlay?.()}>
+              <SpeakerIcon animation={state.audioPlayingController} />
+            </button>
+          </div>
+        )}
         {showRow && (
           <div className="ai-actions">
             <button
