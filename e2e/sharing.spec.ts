@@ -20,7 +20,7 @@ async function chooseLastPair(chat: Locator): Promise<void> {
   const answer = rows(chat).last();
   await question.locator(".bubble-row").click();
   await answer.locator(".bubble-row").click();
-  await expect(chat.getByRole("img", { name: "已选中" })).toHaveCount(2);
+  await expect(chat.getByRole("checkbox", { checked: true })).toHaveCount(2);
 }
 
 interface Picture {
@@ -70,7 +70,7 @@ test("a question and its answer shared as a short link: its page shows both, rea
   await chat.getByRole("button", { name: "复制链接" }).click();
   await expect(page.getByTestId("toast")).toHaveText("已复制到剪贴板");
   await expect(titleBar(chat).getByRole("button", { name: "取消" })).toHaveCount(0);
-  await expect(chat.getByRole("img", { name: "已选中" })).toHaveCount(0);
+  await expect(chat.getByRole("checkbox", { checked: true })).toHaveCount(0);
 
   const short = await page.evaluate(() => navigator.clipboard.readText());
   expect(short).toMatch(/\/s\/[A-Za-z0-9]{8}$/);
@@ -112,7 +112,7 @@ test("a long answer saved as several pages, each drawn on, reported once", async
   await askAndWait(chat, "写一篇很长的文章");
   // the answer's own share action chooses it and enters share mode
   await rows(chat).last().getByRole("button", { name: "分享" }).click();
-  await expect(chat.getByRole("img", { name: "已选中" })).toHaveCount(1);
+  await expect(chat.getByRole("checkbox", { checked: true })).toHaveCount(1);
 
   const downloads: Download[] = [];
   page.on("download", (d) => downloads.push(d));

@@ -285,7 +285,7 @@ describe("MessageBubbleAi", () => {
       isSelectionMode: true,
       onSelect,
     });
-    expect(container.querySelector("img.bubble-check")?.getAttribute("src")).toBe(
+    expect(container.querySelector(".bubble-check img")?.getAttribute("src")).toBe(
       "assets/images/btn_unchecked2.png",
     );
     fireEvent.pointerDown(container.querySelector(".bubble-row")!);
@@ -304,11 +304,17 @@ describe("MessageBubbleAi", () => {
         onSelect={onSelect}
       />,
     );
-    expect(container.querySelector("img.bubble-check")?.getAttribute("src")).toBe(
+    expect(container.querySelector(".bubble-check img")?.getAttribute("src")).toBe(
       "assets/images/btn_checked2.png",
     );
     fireEvent.pointerDown(container.querySelector(".ai-box")!);
     expect(onSelect).toHaveBeenLastCalledWith(false);
+    // by keyboard: the mark is a checkbox, which Space toggles
+    onSelect.mockClear();
+    const check = screen.getByRole("checkbox", { checked: true });
+    expect(check.getAttribute("aria-label")).toMatch(/^选择.*的回答：x$/);
+    fireEvent.keyDown(check, { key: " " });
+    expect(onSelect).toHaveBeenCalledWith(false);
   });
 
   it("shows the grey person until the avatar has loaded, and when it cannot be", () => {

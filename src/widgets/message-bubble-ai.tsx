@@ -29,17 +29,46 @@ export interface MessageBubbleAiProps {
   onShare?: () => void;
 }
 
-/** The check mark of selection mode. */
-export function SelectionMark({ selected }: { selected: boolean }) {
+/**
+ * The check mark of selection mode, a checkbox for the keyboard (Space toggles it); a touch
+ * anywhere on the row toggles it too, on the row's own pointer-down.
+ */
+export function SelectionMark({
+  selected,
+  label,
+  onToggle,
+}: {
+  selected: boolean;
+  label: string;
+  onToggle?: (selected: boolean) => void;
+}) {
   return (
-    <img
+    <button
+      type="button"
+      role="checkbox"
       className="bubble-check"
-      src={selected ? "assets/images/btn_checked2.png" : "assets/images/btn_unchecked2.png"}
-      alt={selected ? "已选中" : "未选中"}
-      width={20}
-      height={20}
-    />
+      aria-checked={selected}
+      aria-label={label}
+      onKeyDown={(event) => {
+        if (event.key !== " " && event.key !== "Enter") return;
+        event.preventDefault();
+        onToggle?.(!selected);
+      }}
+    >
+      <img
+        src={selected ? "assets/images/btn_checked2.png" : "assets/images/btn_unchecked2.png"}
+        alt=""
+        width={20}
+        height={20}
+      />
+    </button>
   );
+}
+
+/** What a selection checkbox is called: the start of the message it chooses. */
+export function selectionLabel(who: string, text: string): string {
+  const start = text.trim().replace(/\s+/g, " ").slice(0, 30);
+  return `选择${who}：${start}`;
 }
 
 function Avatar({ src }: { src: string | null }) {
@@ -146,7 +175,13 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
       onPointerDownCapture={isSelectionMode ? selectOnTouch : undefined}
       onClickCapture={isSelectionMode ? swallow : undefined}
     >
-      {isSelectionMode && <SelectionMark selected={isSelected} />}
+      {isSelectionMode && (
+        <SelectionMark
+          selected={isSelected}
+          label={selectionLabel(`${message.aiName ?? ""}的回答`, message.text)}
+          onToggle={props.onSelect}
+        />
+      )}
       <Avatar src={message.aiAvatar} />
       <div className="ai-column">
         <div className="ai-name">{message.aiName}</div>

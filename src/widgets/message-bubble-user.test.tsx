@@ -88,7 +88,7 @@ describe("MessageBubbleUser", () => {
   it("in selection mode toggles on the first touch and has no selection menu", () => {
     const onSelect = vi.fn();
     const { container } = question("问", {}, { isSelectionMode: true, isSelected: true, onSelect });
-    expect(container.querySelector("img.bubble-check")?.getAttribute("src")).toBe(
+    expect(container.querySelector(".bubble-check img")?.getAttribute("src")).toBe(
       "assets/images/btn_checked2.png",
     );
     fireEvent.pointerDown(container.querySelector(".bubble-row")!);

@@ -5,7 +5,7 @@ import { appNavigator, type Route } from "../navigation/navigator";
 import { FileUtil } from "../utils/file-util";
 import { useDeviceActions } from "./device-actions";
 import { LoadingDots } from "./loading-dots";
-import { SelectionMark } from "./message-bubble-ai";
+import { SelectionMark, selectionLabel } from "./message-bubble-ai";
 import { closingItem, copySelectionItem, SelectableBox, type SelectionMenuItem } from "./selectable-box";
 import "./message-bubble.css";
 
@@ -107,7 +107,13 @@ export function MessageBubbleUser({
       onPointerDownCapture={isSelectionMode ? selectOnTouch : undefined}
       onClickCapture={isSelectionMode ? swallow : undefined}
     >
-      {isSelectionMode && <SelectionMark selected={isSelected} />}
+      {isSelectionMode && (
+        <SelectionMark
+          selected={isSelected}
+          label={selectionLabel("问题", message.text)}
+          onToggle={onSelect}
+        />
+      )}
       <div className="user-column">
         {files.length > 0 && (
           <div className="user-attachments">

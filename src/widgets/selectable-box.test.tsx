@@ -75,6 +75,41 @@ describe("SelectableBox", () => {
     await act(async () => {});
     expect(selected()).toBe("第一段第二段第三段");
   });
+
+  it.each([
+    ["the menu key", { key: "ContextMenu" }],
+    ["Shift+F10", { key: "F10", shiftKey: true }],
+  ])("opens its menu from the keyboard with %s; Escape closes it and gives focus back", async (_, key) => {
+    const copied = vi.fn();
+    render(
+      <SelectableBox
+        menu={[
+          {
+            label: "复制",
+            onPressed: (c) => {
+              copied();
+              c.close();
+            },
+          },
+        ]}
+      >
+        <MarkdownWidget text="一段回答" />
+      </SelectableBox>,
+    );
+    const bubble = screen.getByRole("group");
+    bubble.focus();
+    fireEvent.keyDown(bubble, key);
+    const entry = screen.getByRole("menuitem", { name: "复制" });
+    expect(document.activeElement).toBe(entry);
+    fireEvent.keyDown(entry, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(bubble);
+    fireEvent.keyDown(bubble, key);
+    fireEvent.click(screen.getByRole("menuitem", { name: "复制" }));
+    expect(copied).toHaveBeenCalledOnce();
+    await act(async () => {});
+    expect(document.activeElement).toBe(bubble);
+  });
 });
 
 describe("menuPosition", () => {

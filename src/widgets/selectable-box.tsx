@@ -1,4 +1,12 @@
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { createPortal } from "react-dom";
 import { copyWithToast, type DeviceActions } from "./device-actions";
 import { SelectableBoxDelegate, UNSELECTABLE } from "./selectable-box-delegate";
@@ -84,12 +92,40 @@ function SelectionMenu({
   anchor,
   items,
   context,
+  byKeyboard,
 }: {
   anchor: RefObject<HTMLElement | null>;
   items: SelectionMenuItem[];
   context: SelectionMenuContext;
+  /** Opened from the keyboard: focus goes to the first entry, and back to the bubble after. */
+  byKeyboard: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!byKeyboard) return;
+    const box = anchor.current;
+    ref.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+    return () => {
+      queueMicrotask(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) box?.focus({ preventScroll: true });
+      });
+    };
+  }, [anchor, byKeyboard]);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const entries = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (event.key === "Escape" || event.key === "Tab") {
+      event.preventDefault();
+      event.stopPropagation();
+      context.close();
+      anchor.current?.focus({ preventScroll: true });
+    } else if (step !== undefined && entries.length > 0) {
+      event.preventDefault();
+      entries[(at + step + entries.length) % entries.length]?.focus();
+    }
+  };
   useLayoutEffect(() => {
     const place = () => {
       const menu = ref.current;
@@ -117,7 +153,9 @@ function SelectionMenu({
       ref={ref}
       className="selection-menu"
       role="menu"
+      aria-orientation="horizontal"
       {...{ [UNSELECTABLE]: "" }}
+      onKeyDown={onKeyDown}
       onPointerDown={(event) => event.stopPropagation()}
       onContextMenu={(event) => {
         event.preventDefault();
@@ -150,6 +188,8 @@ export function SelectableBox({ children, menu, className }: SelectableBoxProps)
   const ref = useRef<HTMLDivElement>(null);
   const delegate = useRef<SelectableBoxDelegate | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [byKeyboard, setByKeyboard] = useState(false);
+  const keyMenu = useRef(false);
 
   useEffect(() => {
     const box = ref.current;
@@ -184,8 +224,9 @@ export function SelectableBox({ children, menu, className }: SelectableBoxProps)
     [],
   );
 
-  const selectWhole = () => {
+  const selectWhole = (fromKeyboard = false) => {
     delegate.current?.handleSelectWord();
+    setByKeyboard(fromKeyboard);
     setMenuOpen(true);
   };
 
@@ -200,14 +241,33 @@ export function SelectableBox({ children, menu, className }: SelectableBoxProps)
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the long press that selects the whole bubble
+    // A tab stop of its own: the menu key (or Shift+F10) opens the menu, as a long press does.
+    // biome-ignore lint/a11y/useSemanticElements: a fieldset is a form's group and draws a frame
     <div
       ref={ref}
       className={`selectable-box${className ? ` ${className}` : ""}`}
+      role="group"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the bubble takes focus so that its menu opens from the keyboard
+      tabIndex={0}
+      aria-keyshortcuts="Shift+F10"
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
+          event.preventDefault();
+          keyMenu.current = true;
+          selectWhole(true);
+        }
+      }}
+      onKeyUp={() => {
+        if (keyMenu.current) setTimeout(() => (keyMenu.current = false));
+      }}
       onContextMenu={(event) => {
-        // a long press (or a right click): the whole bubble, and our menu instead of the browser's
+        // a long press (or a right click, or the menu key): the whole bubble, and our menu instead
+        // of the browser's
         event.preventDefault();
         cancelPress();
+        // the menu key's own contextmenu, after its keydown opened the menu already
+        if (keyMenu.current) return;
         selectWhole();
       }}
       onPointerDown={(event) => {
@@ -229,7 +289,7 @@ export function SelectableBox({ children, menu, className }: SelectableBoxProps)
       onPointerUp={cancelPress}
       onPointerCancel={cancelPress}
     >
-      {menuOpen && <SelectionMenu anchor={ref} items={menu} context={context} />}
+      {menuOpen && <SelectionMenu anchor={ref} items={menu} context={context} byKeyboard={byKeyboard} />}
       {children}
     </div>
   );
