@@ -9,6 +9,15 @@ export function HoldToTalkArea({ voice }: { voice: VoiceInputController }) {
   const ref = useRef<HTMLButtonElement>(null);
   const [pressed, setPressed] = useState(false);
   const pointer = useRef<number | null>(null);
+  // Space held on the focused area talks as a held finger does; Escape before letting go cancels.
+  const key = useRef(false);
+  const endKey = (cancel: boolean) => {
+    if (!key.current) return;
+    key.current = false;
+    setPressed(false);
+    if (cancel) voice.move(-1);
+    voice.release();
+  };
 
   const offsetOf = (event: PointerEvent) => {
     const top = ref.current?.getBoundingClientRect().top ?? 0;
@@ -41,6 +50,26 @@ export function HoldToTalkArea({ voice }: { voice: VoiceInputController }) {
       onPointerUp={end}
       onPointerCancel={end}
       onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        if (event.key === "Escape" && key.current) {
+          event.preventDefault();
+          event.stopPropagation();
+          endKey(true);
+          return;
+        }
+        if (event.key !== " ") return;
+        event.preventDefault();
+        if (event.repeat || key.current || pointer.current !== null) return;
+        key.current = true;
+        setPressed(true);
+        voice.press();
+      }}
+      onKeyUp={(event) => {
+        if (event.key !== " ") return;
+        event.preventDefault();
+        endKey(false);
+      }}
+      onBlur={() => endKey(false)}
     >
       按住说话
     </button>

@@ -22,7 +22,8 @@ afterAll(async () => {
   await service.close();
 });
 
-it("holding the area shows the overlay, sliding up arms the cancel and back down sends", async () => {
+/** The input panel in voice mode over a real recognition socket, with a fake microphone. */
+async function mountVoicePanel() {
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
   const prefs = new MemoryPreferences();
   await prefs.setBool("chat_input_voice_mode", true);
@@ -60,6 +61,11 @@ it("holding the area shows the overlay, sliding up arms the cancel and back down
     />,
   );
   const area = await screen.findByRole("button", { name: "按住说话" });
+  return { area, recorder, sockets, calls, sent };
+}
+
+it("holding the area shows the overlay, sliding up arms the cancel and back down sends", async () => {
+  const { area, recorder, sockets, calls, sent } = await mountVoicePanel();
   fireEvent.pointerDown(area, { pointerId: 3, clientY: 10 });
   await screen.findByText(SEND_HINT);
   await waitFor(() => expect(recorder.recording).toBe(true));
@@ -82,4 +88,31 @@ it("holding the area shows the overlay, sliding up arms the cancel and back down
     searchScopes: [SEARCH_SCOPES_ENVELOPE.result.search_scopes[0]!.search_scope],
   });
   expect(sent[0]!.query.trim()).not.toBe("");
+});
+
+it("Space held on the focused area talks as a held finger does; Escape before letting go cancels", async () => {
+  const { area, recorder, sockets, calls, sent } = await mountVoicePanel();
+  area.focus();
+  fireEvent.keyDown(area, { key: " " });
+  fireEvent.keyDown(area, { key: " ", repeat: true });
+  await screen.findByText(SEND_HINT);
+  await waitFor(() => expect(recorder.recording).toBe(true));
+  await waitFor(() => expect(sockets.last?.socket.readyState).toBe(1));
+  act(() => recorder.speak(pcmChunk(8000, 6000), pcmChunk(8000, 9000)));
+  await waitFor(() => expect(sockets.last?.received.length).toBe(2));
+  fireEvent.keyUp(area, { key: " " });
+  expect(screen.queryByText(SEND_HINT)).toBeNull();
+  await waitFor(() => expect(sent).toHaveLength(1));
+  expect(calls).toEqual(["voiceStart", "voiceEnd"]);
+
+  fireEvent.keyDown(area, { key: " " });
+  await screen.findByText(SEND_HINT);
+  await waitFor(() => expect(recorder.recording).toBe(true));
+  fireEvent.keyDown(area, { key: "Escape" });
+  expect(screen.queryByText(SEND_HINT)).toBeNull();
+  // cancelled: the recording stops and nothing more is sent or announced
+  await waitFor(() => expect(recorder.recording).toBe(false));
+  fireEvent.keyUp(area, { key: " " });
+  expect(calls).toEqual(["voiceStart", "voiceEnd", "voiceStart"]);
+  expect(sent).toHaveLength(1);
 });
