@@ -10,6 +10,7 @@ import { useGroupProvider } from "../providers/providers-context";
 import { ChatInputPanel } from "../widgets/chat-input-panel";
 import { ChatSharePanel } from "../widgets/chat-share-panel";
 import { OffscreenMessageCapture } from "../widgets/share/offscreen-message-capture";
+import { AnswerAnnouncer } from "./chat/answer-announcer";
 import { ChatMessageList } from "./chat/chat-message-list";
 import { ChatTitleBar } from "./chat/chat-title-bar";
 import { useCompareOpener } from "./chat/compare-opener";
@@ -38,6 +39,7 @@ function Conversation({ groups }: { groups: GroupProvider }) {
   return (
     <div className="chat-screen">
       <ChatTitleBar snapshot={snapshot} state={state} />
+      <AnswerAnnouncer snapshot={snapshot} />
       <div className="chat-body">
         <ChatMessageList snapshot={snapshot} state={state} onCompare={openCompare} />
         {snapshot.showScrollToBottom && (

@@ -43,25 +43,26 @@ export function SelectionMark({
   onToggle?: (selected: boolean) => void;
 }) {
   return (
-    <button
-      type="button"
-      role="checkbox"
-      className="bubble-check"
-      aria-checked={selected}
-      aria-label={label}
-      onKeyDown={(event) => {
-        if (event.key !== " " && event.key !== "Enter") return;
-        event.preventDefault();
-        onToggle?.(!selected);
-      }}
-    >
+    <span className="bubble-check">
+      <input
+        type="checkbox"
+        checked={selected}
+        aria-label={label}
+        // The row toggles on its pointer-down and keeps the click; Space toggles here.
+        onChange={() => undefined}
+        onKeyDown={(event) => {
+          if (event.key !== " " && event.key !== "Enter") return;
+          event.preventDefault();
+          onToggle?.(!selected);
+        }}
+      />
       <img
         src={selected ? "assets/images/btn_checked2.png" : "assets/images/btn_unchecked2.png"}
         alt=""
         width={20}
         height={20}
       />
-    </button>
+    </span>
   );
 }
 
