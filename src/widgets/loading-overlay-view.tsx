@@ -1,5 +1,6 @@
 import { useListenable } from "../listenable/use-listenable";
 import { loadingOverlay } from "../utils/toast";
+import { ProgressAnnouncer } from "./progress-announcer";
 
 function FadingCircle({ size }: { size: number }) {
   return (
@@ -61,17 +62,21 @@ export function LoadingOverlayView() {
           </div>
         </div>
       )}
-      {toast && (
-        <div
-          key={toast.id}
-          className={`toast${toast.kind === "text" ? "" : ` toast-${toast.kind}`}`}
-          role="alert"
-          data-testid="toast"
-        >
-          {toast.kind !== "text" && <ToastMark kind={toast.kind} />}
-          {toast.text}
-        </div>
-      )}
+      {/* Live regions that are always there: a screen reader hears a toast that appears in one,
+          where a region made together with its text is often missed. */}
+      <output className="toast-region" aria-live="polite" aria-atomic="true">
+        {toast && (
+          <div
+            key={toast.id}
+            className={`toast${toast.kind === "text" ? "" : ` toast-${toast.kind}`}`}
+            data-testid="toast"
+          >
+            {toast.kind !== "text" && <ToastMark kind={toast.kind} />}
+            {toast.text}
+          </div>
+        )}
+      </output>
+      <ProgressAnnouncer label={loading?.status || "进度"} progress={loading?.progress ?? null} />
     </>
   );
 }

@@ -6,10 +6,14 @@ import "./snack-bar-view.css";
 export function SnackBarView() {
   useListenable(snackBar);
   const entry = snackBar.current;
-  if (!entry) return null;
+  // The live region stays when the bar goes, so that the next bar's text is heard.
   return (
-    <div key={entry.id} className="snack-bar" role="status" data-testid="snack-bar">
-      {entry.text}
-    </div>
+    <output className="snack-bar-region" aria-live="polite" aria-atomic="true">
+      {entry && (
+        <div key={entry.id} className="snack-bar" data-testid="snack-bar">
+          {entry.text}
+        </div>
+      )}
+    </output>
   );
 }

@@ -2,6 +2,7 @@ import { useListenable } from "../listenable/use-listenable";
 import type { AppNavigator, Route } from "../navigation/navigator";
 import type { UpdateContext, UpdateOffer } from "../services/update-service";
 import { showSnackBar } from "../utils/snack-bar";
+import { ProgressAnnouncer } from "./progress-announcer";
 import { UpdateDialogState } from "./update-dialog-state";
 import "./update-dialog.css";
 
@@ -60,6 +61,7 @@ export function UpdateDialog({ state }: { state: UpdateDialogState }) {
             立即体验
           </button>
         )}
+        <ProgressAnnouncer label="下载中" progress={state.downloading ? state.progress : null} />
       </div>
     </div>
   );
