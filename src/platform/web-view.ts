@@ -7,6 +7,8 @@ export interface WebViewPage {
   /** Empty the cookie store before the page loads (a login token was stored). */
   clearCookies: boolean;
   userAgent: string;
+  /** What the page is called until it says so itself (a frame is named by it). */
+  title?: string;
 }
 
 export interface WebViewEvents {

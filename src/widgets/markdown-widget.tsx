@@ -13,6 +13,24 @@ import "./markdown/markdown-widget.css";
 export interface MarkdownWidgetProps {
   /** An answer's text or thinking text, as it arrived. */
   text: string;
+  /** The pages the answer read: its citation links ("1", "2") are named by their titles. */
+  sources?: readonly { title: string; link: string; position: number }[];
+}
+
+/** Names each citation link (a number linking to a source) by that source's title. */
+function nameCitations(body: HTMLElement, sources: MarkdownWidgetProps["sources"]) {
+  if (!sources || sources.length === 0) return;
+  for (const link of body.querySelectorAll<HTMLAnchorElement>("a[href]")) {
+    const number = link.textContent?.trim() ?? "";
+    if (!/^\d+$/.test(number)) continue;
+    const href = link.getAttribute("href");
+    const source =
+      sources.find((s) => s.link === href && String(s.position) === number) ??
+      sources.find((s) => s.link === href);
+    if (!source?.title) continue;
+    const name = `来源 ${number}：${source.title}`;
+    if (link.getAttribute("aria-label") !== name) link.setAttribute("aria-label", name);
+  }
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
@@ -52,7 +70,8 @@ function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
  * no longer changes), split into blocks and each block rendered to sanitised HTML; only blocks
  * that changed are drawn again. Links go to the system's launcher, code blocks copy their code.
  */
-export function MarkdownWidget({ text }: MarkdownWidgetProps) {
+export function MarkdownWidget({ text, sources }: MarkdownWidgetProps) {
+  const body = useRef<HTMLDivElement>(null);
   const renderer = useRef<{ preparer: IncrementalPreparer; blocks: MarkdownBlockRenderer } | null>(null);
   renderer.current ??= { preparer: new IncrementalPreparer(), blocks: new MarkdownBlockRenderer() };
   // draws again once KaTeX has arrived, for formulas that showed their source until then
@@ -61,6 +80,11 @@ export function MarkdownWidget({ text }: MarkdownWidgetProps) {
   useListenable(emojiTable.loaded);
   const blocks = renderer.current.blocks.update(renderer.current.preparer.prepare(text));
   const device = useDeviceActions();
+  // after the blocks have drawn (their effects run first), on every draw, as a block's redraw
+  // resets its links
+  useLayoutEffect(() => {
+    if (body.current) nameCitations(body.current, sources);
+  });
   const copyCode = (button: Element) => {
     const code = CodeElementBuilder.codeOf(button);
     if (code !== null) void copyWithToast(device.clipboard, code);
@@ -94,7 +118,7 @@ export function MarkdownWidget({ text }: MarkdownWidgetProps) {
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: taps on links and copy buttons inside are delegated here
-    <div className="md-body" onClick={onClick} onKeyDown={onKeyDown}>
+    <div className="md-body" ref={body} onClick={onClick} onKeyDown={onKeyDown}>
       {groups(blocks).map((group, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a group is its place in the answer
         <MarkdownGroup key={i} blocks={group} />

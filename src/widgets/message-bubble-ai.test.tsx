@@ -250,6 +250,21 @@ describe("MessageBubbleAi", () => {
     expect(appNavigator.top?.kind).toBe("page");
   });
 
+  it("names its citation links by the titles of the pages they point to", () => {
+    const results = [
+      new SearchResult("百科：勾股定理", "https://wiki.example.com/a", "摘要", 1),
+      new SearchResult("新闻报道", "https://news.example.com/b", "摘要", 2),
+    ];
+    bubble(
+      answer(
+        '见百科[HIT-REF]{"position": 1, "url": "https://wiki.example.com/a"}与报道[HIT-REF]{"position": 2, "url": "https://news.example.com/b"}。',
+        { searchResults: results },
+      ),
+    );
+    expect(screen.getByRole("link", { name: "来源 1：百科：勾股定理" }).textContent).toBe("1");
+    expect(screen.getByRole("link", { name: "来源 2：新闻报道" })).toBeTruthy();
+  });
+
   it("offers its selection menu on a long press, without reading aloud for the greeting", async () => {
     const onPlay = vi.fn();
     const onShare = vi.fn();

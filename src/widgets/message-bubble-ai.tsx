@@ -155,7 +155,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
           <span className="chevron" aria-hidden="true" />
         </button>
       )}
-      <MarkdownWidget text={message.text} />
+      <MarkdownWidget text={message.text} sources={results} />
       {message.isLoading && <LoadingDots animation={state.loadingDotsController} />}
       <AnswerMark message={message} onRetry={showActions && !isSelectionMode ? props.onRetry : undefined} />
     </div>

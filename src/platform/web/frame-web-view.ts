@@ -71,7 +71,7 @@ export class FrameWebView implements WebView {
     const frame = this._document.createElement("iframe");
     frame.className = "web-view-frame";
     frame.setAttribute("sandbox", FRAME_SANDBOX);
-    frame.setAttribute("title", "web");
+    frame.setAttribute("title", page.title || "网页");
     let current = target.href;
     let stopWatching: (() => void) | null = null;
 
@@ -103,6 +103,13 @@ export class FrameWebView implements WebView {
     };
     frame.addEventListener("load", () => {
       watch();
+      // named by the page it shows, where that page can be read (one of this origin)
+      try {
+        const title = frame.contentDocument?.title.trim();
+        if (title) frame.setAttribute("title", title);
+      } catch {
+        // another origin's page keeps the name it was opened with
+      }
       events.onPageFinished(current);
     });
 

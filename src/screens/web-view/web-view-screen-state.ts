@@ -81,6 +81,7 @@ export class WebViewScreenState extends ChangeNotifier {
           cookieOrigin: serviceOrigin,
           clearCookies: token !== null,
           userAgent: WEB_VIEW_USER_AGENT,
+          title: this.args.title,
         },
         events,
         container,
