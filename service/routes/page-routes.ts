@@ -3,12 +3,14 @@ import type { ServiceContext } from "../context";
 import { escapeHtml } from "../html-text";
 import { userOfRequest } from "../login-tokens";
 
+/** A page of the service: its body is the main landmark, under its own level-one title. */
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="Tavoro ${escapeHtml(title)}">
 <title>${escapeHtml(title)}</title>
 <style>
 body { font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; margin: 0; padding: 16px 20px 40px; color: #222; line-height: 1.7; }
@@ -17,7 +19,9 @@ p, li { font-size: 14px; color: #444; } .card { background: #f6f6f6; border-radi
 </style>
 </head>
 <body>
+<main>
 ${body}
+</main>
 </body>
 </html>`;
 }

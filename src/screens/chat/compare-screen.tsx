@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { ChatScreenState } from "../../conversation/chat-screen-state";
 import type { ComparePage, CompareViewState } from "../../conversation/compare-view-state";
 import { useListenable } from "../../listenable/use-listenable";
@@ -18,6 +27,8 @@ interface PageProps {
   page: ComparePage;
   index: number;
   count: number;
+  /** The start of the ids that tie each page to its tab. */
+  idBase: string;
   showActions: boolean;
   isPlaying: boolean;
   register: (key: string, el: HTMLElement | null) => void;
@@ -47,6 +58,10 @@ const ComparePageView = memo(function ComparePageView(props: PageProps) {
   return (
     <section
       ref={ref}
+      id={`${props.idBase}-panel-${props.index}`}
+      role="tabpanel"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling page, which the keyboard reaches and scrolls
+      tabIndex={0}
       className="compare-page"
       data-page-key={page.key}
       aria-label={`${message.aiName ?? ""}（${props.index + 1}/${props.count}）`}
@@ -174,6 +189,16 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
     if (el && width > 0) el.scrollTo({ left: index * width, behavior: "smooth" });
   };
   const lit = (index: number) => index >= current && index < current + perView;
+  const idBase = useId();
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = pages.length - 1;
+    const to = { ArrowRight: current + 1, ArrowLeft: current - 1, Home: 0, End: last }[event.key];
+    if (to === undefined || last < 0) return;
+    event.preventDefault();
+    const index = Math.max(0, Math.min(last, to));
+    goTo(index);
+    document.getElementById(`${idBase}-tab-${index}`)?.focus();
+  };
 
   const messages = snapshot.messages;
   const isLatestTurn = question !== null && messages.findLast((m) => m.isUser) === question;
@@ -198,12 +223,16 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
         }
       />
       {question && <div className="compare-question">{question.text}</div>}
-      <div className="compare-dots" role="tablist" aria-label="回答">
+      <div className="compare-dots" role="tablist" aria-label="回答" onKeyDown={onTabKey}>
         {pages.map((page, i) => (
           <button
             key={page.key}
+            id={`${idBase}-tab-${i}`}
             type="button"
             role="tab"
+            // one tab stop for the row of tabs; the arrow keys move between them
+            tabIndex={i === current ? 0 : -1}
+            aria-controls={`${idBase}-panel-${i}`}
             aria-selected={lit(i)}
             aria-label={page.answer.aiName ?? `回答${i + 1}`}
             className={`compare-dot${lit(i) ? " current" : ""}`}
@@ -220,6 +249,7 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
             page={page}
             index={i}
             count={pages.length}
+            idBase={idBase}
             showActions={isLatestTurn && !endsWithSystem}
             isPlaying={playing(page.answer)}
             register={register}

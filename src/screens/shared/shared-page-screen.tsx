@@ -42,7 +42,9 @@ export function SharedPageScreen({ shareId, hostName }: { shareId: string | null
   }, [shareId]);
 
   return (
-    <main className="shared-page">
+    // The page layer around it is the main landmark.
+    <div className="shared-page">
+      <h1 className="visually-hidden">Tavoro 对话分享</h1>
       {state.kind === "loading" && (
         <div className="shared-page-note">
           <CustomCircularProgressIndicator />
@@ -50,6 +52,6 @@ export function SharedPageScreen({ shareId, hostName }: { shareId: string | null
       )}
       {state.kind === "failed" && <div className="shared-page-note">{state.text}</div>}
       {state.kind === "ready" && <ShareCaptureView messages={state.messages} hostName={hostName} />}
-    </main>
+    </div>
   );
 }
