@@ -19,7 +19,8 @@ test("a group chat of three: made from the list, answered by all, renamed, joine
   await page.getByRole("menuitem", { name: "发起群聊" }).click();
   const picker = topPage(page, "/pickmodels");
   await expect(picker.getByText("请选择")).toBeVisible();
-  for (const name of MEMBERS) await picker.getByRole("button", { name, exact: true }).click();
+  // a row is named by what it shows: the model, then its free mark
+  for (const name of MEMBERS) await picker.getByRole("button", { name: new RegExp(`^${name}`) }).click();
   await expect(picker.getByRole("button", { name: MEMBERS[0], exact: true })).toHaveAttribute(
     "aria-pressed",
     "true",

@@ -14,13 +14,7 @@ import "./group-screens.css";
 function ModelRow({ state, model }: { state: PickmodelsScreenState; model: ChatModel }) {
   const chosen = state.isChosen(model);
   return (
-    <button
-      type="button"
-      className="model-row"
-      aria-pressed={chosen}
-      aria-label={model.engineName}
-      onClick={() => state.toggle(model)}
-    >
+    <button type="button" className="model-row" aria-pressed={chosen} onClick={() => state.toggle(model)}>
       <img
         className={`model-check${chosen ? "" : " unchecked"}`}
         src={chosen ? "assets/images/btn_checked2.png" : "assets/images/btn_unchecked2.png"}
