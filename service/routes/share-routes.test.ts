@@ -67,6 +67,51 @@ describe("shareChat", () => {
     expect(await page.text()).toContain("share entry");
   });
 
+  it("keeps only the account's own uploads among a question's images and files", async () => {
+    const upload = async (who: string) => {
+      const form = new FormData();
+      form.append(
+        "file",
+        new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0])]),
+        "p.png",
+      );
+      const r = await fetch(`${svc.url}/api/engine/uploadCos`, {
+        method: "POST",
+        headers: { cookie: who },
+        body: form,
+      });
+      return ((await r.json()) as { result: { url: string } }).result.url;
+    };
+    const mine = await upload(cookie);
+    const theirs = await upload(await smsLogin(svc.url, "13900004321"));
+    const images = [
+      mine,
+      theirs,
+      "http://192.168.1.1/router.png",
+      `${svc.url}/api/oauth2/sendsms?phonenumber=13900000000`,
+    ];
+    const groupId = await groupIdFor(svc.url, cookie, "tavoro-echo");
+    const convId = uuid();
+    const body = queryBody(groupId, {
+      engine: "tavoro-echo",
+      query: "看图",
+      conv_id: convId,
+      query_id: uuid(),
+      images,
+      files: images,
+    });
+    await (
+      await fetch(`${svc.url}/api/engine/sseQuery`, {
+        method: "POST",
+        headers: { "content-type": "application/json", cookie },
+        body: JSON.stringify(body),
+      })
+    ).text();
+    const id = result<{ share_id: string }>(await share([{ conv_id: convId, role: "user" }])).share_id;
+    const shared = result<Shared>(await call(svc.url, `/api/share/${id}`, { method: "GET" }));
+    expect([shared.messages[0]!.images, shared.messages[0]!.files]).toEqual([[mine], [mine]]);
+  });
+
   it("gives the greeting in the model's own words, whatever text the caller sent", async () => {
     const r = await share([
       { conv_id: "", role: "greeting", greeting_conv: { engine: "tavoro-chat", message: "我说了假话" } },

@@ -46,11 +46,17 @@ function sources(value: unknown): SearchResult[] {
   return out;
 }
 
+/** Whether the page may load an image (or link a file) from an address. */
+export type LoadablePolicy = (src: string) => boolean;
+
 /**
  * The messages of a share's snapshot, drawn like any other: a question, an answer or a greeting
- * per entry. An entry that is no object is left out; the rest of the page still shows.
+ * per entry. An entry that is no object is left out; the rest of the page still shows. Every
+ * address the page would load (a question's images and files, a model's icon) passes `loadable`,
+ * the policy of an answer's own images: anyone may open a share, so its addresses must not
+ * reach into the viewer's network or report the viewing elsewhere.
  */
-export function sharedMessages(snapshot: unknown): ChatMessage[] {
+export function sharedMessages(snapshot: unknown, loadable: LoadablePolicy): ChatMessage[] {
   const list = isJsonObject(snapshot) && Array.isArray(snapshot.messages) ? snapshot.messages : [];
   const out: ChatMessage[] = [];
   list.forEach((entry, i) => {
@@ -59,8 +65,8 @@ export function sharedMessages(snapshot: unknown): ChatMessage[] {
     if (entry.role === "user") {
       out.push(
         new ChatMessage(SHARED_GROUP, true, text(entry.text), {
-          imageUrls: texts(entry.images),
-          fileUrls: texts(entry.files),
+          imageUrls: texts(entry.images).filter(loadable),
+          fileUrls: texts(entry.files).filter(loadable),
           time,
         }),
       );
@@ -70,7 +76,7 @@ export function sharedMessages(snapshot: unknown): ChatMessage[] {
     out.push(
       new ChatMessage(SHARED_GROUP, false, text(entry.text), {
         aiName: text(entry.name),
-        aiAvatar: text(entry.avatar) || null,
+        aiAvatar: loadable(text(entry.avatar)) ? text(entry.avatar) : null,
         engine: text(entry.engine),
         convId: entry.role === "greeting" ? GREETING_CONV_ID : `shared-${i}`,
         thinkingText: typeof entry.thinking === "string" ? entry.thinking : null,
@@ -89,6 +95,7 @@ export type { SharedConversationDeps };
 /** Reads a shared conversation from the service; it needs no login. */
 export async function fetchSharedConversation(
   shareId: string,
+  loadable: LoadablePolicy,
   deps: SharedConversationDeps = createSharedConversationDeps(),
 ): Promise<ChatMessage[]> {
   let response: HttpResponse;
@@ -115,5 +122,5 @@ export async function fetchSharedConversation(
   if (response.status !== 200 || !isJsonObject(envelope) || envelope.code !== 0) {
     throw new SharedConversationError("分享内容读取失败", false);
   }
-  return sharedMessages(envelope.result);
+  return sharedMessages(envelope.result, loadable);
 }

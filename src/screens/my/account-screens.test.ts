@@ -166,15 +166,26 @@ describe("NicknameScreenState", () => {
 });
 
 describe("AccountmergeScreenState", () => {
-  it("after the confirmation merges, removing only the user name and the group cache", async () => {
-    await loggedInPhoneAccount("/accountmerge");
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "tavoro-merge-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("after the confirmation merges, removing the quick account's local file, the user name and the group cache", async () => {
+    const name = await loggedInPhoneAccount("/accountmerge");
     const forgotten = vi.fn();
     const off = onForgetDatabase(forgotten);
-    await prefs.setString(PreferenceKeys.username, "#old");
+    const database = new DatabaseHelper({
+      userName: () => new ProfileService().fetchCachedUserName(),
+      sqlite: () => new WasmSqliteFactory(folder),
+    });
+    await database.insertMessage(new ChatMessage("g1", true, "合并前的问题"), "g1");
+    expect(readdirSync(folder)).toEqual([`${name}_chat_messages.db`]);
     await prefs.setString(PreferenceKeys.cacheGroupList, "[]");
     await prefs.setString(PreferenceKeys.cacheModelList, "[]");
     await prefs.setBool(PreferenceKeys.isAudioAutoPlay, true);
-    const state = new AccountmergeScreenState(createAccountmergeScreenDeps({ navigator, users }));
+    const state = new AccountmergeScreenState(createAccountmergeScreenDeps({ navigator, users, database }));
     state.setField("account", "demo");
     state.setField("password", "tavoro-demo");
     const done = state.confirm();
@@ -182,6 +193,7 @@ describe("AccountmergeScreenState", () => {
     await done;
     off();
     expect(loadingOverlay.history).toEqual(["账号合并成功"]);
+    expect(readdirSync(folder)).toEqual([]);
     expect(forgotten).toHaveBeenCalledOnce();
     expect(navigator.top?.name).toBe(MAIN_PAGE);
     expect([...prefs.values.keys()].sort()).toEqual(

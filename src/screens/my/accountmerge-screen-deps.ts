@@ -1,6 +1,7 @@
 import { type Platform, platform } from "../../platform/index";
 import { userProvider } from "../../providers/user-provider";
 import { AuthService } from "../../services/auth-service";
+import { DatabaseHelper } from "../../services/database-helper";
 import { createScreenBasics } from "../screen-basics-deps";
 import type { AccountmergeScreenDeps } from "./accountmerge-screen-state";
 
@@ -13,6 +14,7 @@ export function createAccountmergeScreenDeps(
     ...createScreenBasics(overrides),
     users: overrides.users ?? userProvider,
     authService: overrides.authService ?? new AuthService(),
+    database: overrides.database ?? DatabaseHelper.instance,
     preferences: overrides.preferences ?? p().preferences,
   };
 }

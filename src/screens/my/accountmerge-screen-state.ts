@@ -2,8 +2,10 @@ import { PreferenceKeys } from "../../models/preference-keys";
 import type { Preferences } from "../../platform/preferences";
 import type { UserProvider } from "../../providers/user-provider";
 import type { AuthService } from "../../services/auth-service";
+import type { DatabaseHelper } from "../../services/database-helper";
 import { forgetDatabase } from "../../utils/database-reset";
 import { DialogUtils } from "../../utils/dialog-utils";
+import { log } from "../../utils/log";
 import type { ScreenBasics } from "../screen-basics";
 import { AccountScreenState } from "./account-screen-state";
 
@@ -12,10 +14,11 @@ export const MERGE_WARNING =
 
 export type MergeField = "account" | "password";
 
-/** The merge screen's neighbours: the pages, the user, the merge call and the store it tidies. */
+/** The merge screen's neighbours: the pages, the user, the merge call, the local messages and the store it tidies. */
 export interface AccountmergeScreenDeps extends ScreenBasics {
   users: UserProvider;
   authService: Pick<AuthService, "mergeAccount">;
+  database: Pick<DatabaseHelper, "deleteDatabase">;
   preferences: Preferences;
 }
 
@@ -26,12 +29,14 @@ export class AccountmergeScreenState extends AccountScreenState {
   private _merging = false;
   private readonly _users: UserProvider;
   private readonly _auth: Pick<AuthService, "mergeAccount">;
+  private readonly _database: Pick<DatabaseHelper, "deleteDatabase">;
   private readonly _preferences: Preferences;
 
   constructor(deps: AccountmergeScreenDeps) {
     super(deps);
     this._users = deps.users;
     this._auth = deps.authService;
+    this._database = deps.database;
     this._preferences = deps.preferences;
   }
 
@@ -63,7 +68,13 @@ export class AccountmergeScreenState extends AccountScreenState {
         this.overlay.dismiss();
       }
       if (envelope.code !== 0) return;
-      // The login now belongs to the other account: its messages live in another file.
+      // The quick account is gone, as the warning says, and its messages with it, as on a
+      // deletion; the login now belongs to the other account, whose messages live in another file.
+      try {
+        await this._database.deleteDatabase();
+      } catch (error) {
+        log("删除本地数据库失败: ", error);
+      }
       await forgetDatabase();
       await this._preferences.remove(PreferenceKeys.username);
       await this._preferences.remove(PreferenceKeys.cacheGroupList);

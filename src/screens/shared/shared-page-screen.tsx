@@ -1,7 +1,9 @@
 import { useEffect, useState } from "react";
+import { config } from "../../config";
 import type { ChatMessage } from "../../models/chat-message";
 import { fetchSharedConversation, SharedConversationError } from "../../services/shared-conversation-service";
 import { CustomCircularProgressIndicator } from "../../widgets/custom-circular-progress-indicator";
+import { isLoadableImage } from "../../widgets/markdown/image-policy";
 import { ShareCaptureView } from "../../widgets/share-capture-view";
 import "./shared-page-screen.css";
 
@@ -27,7 +29,7 @@ export function SharedPageScreen({ shareId, hostName }: { shareId: string | null
   useEffect(() => {
     if (!shareId) return;
     let live = true;
-    fetchSharedConversation(shareId).then(
+    fetchSharedConversation(shareId, (src) => isLoadableImage(src, config.serviceHost)).then(
       (messages) => live && setState({ kind: "ready", messages }),
       (error: unknown) =>
         live &&
