@@ -171,7 +171,12 @@ describe("shareChat", () => {
   it.each(["unknownid12345", "..%2F..%2Fetc", "x"])(
     "an unknown share %s is 404 as page and as data",
     async (id) => {
-      expect((await fetch(`${svc.url}/share/${id}`)).status).toBe(404);
+      const page = await fetch(`${svc.url}/share/${id}`);
+      expect(page.status).toBe(404);
+      // a page of the app's look, not a bare line
+      const html = await page.text();
+      expect(html).toContain("<h1>分享不存在</h1>");
+      expect(html).toMatch(/<style>[^<]*max-width:720px/);
       expect((await fetch(`${svc.url}/api/share/${id}`)).status).toBe(404);
     },
   );

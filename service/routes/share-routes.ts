@@ -128,11 +128,19 @@ function sharePage(reply: FastifyReply, status: number, text: string): FastifyRe
     .send(text);
 }
 
+/** A page of the app's look for a share that cannot be shown: the logo, a heading and why. */
 function missingPage(title: string, text: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>
-<body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>
+html,body{margin:0;height:100%;background:#f8f7f5;font-family:"PingFang SC","Heiti SC",Roboto,"WenQuanYi Micro Hei",sans-serif}
+main{box-sizing:border-box;max-width:720px;min-height:100%;margin:0 auto;padding:96px 24px 48px;display:flex;flex-direction:column;align-items:center;text-align:center;gap:12px}
+img{width:72px;height:72px;border-radius:16px}
+h1{margin:12px 0 0;font-size:20px;font-weight:600;color:#232d36}
+p{margin:0;font-size:15px;line-height:1.6;color:#6e6e6e}
+</style></head>
+<body><main><img src="/assets/images/logo_180.png" alt=""><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body>
 </html>`;
 }
 
