@@ -198,23 +198,31 @@ describe("streaming speech", () => {
 
   it("cuts a long answer at most ten times a second, always with its latest text, and never holds back its end", async () => {
     clock = 1000;
-    const spy = vi.spyOn(CommonUtil, "convertMarkdownToPlainText");
+    const spy = vi.spyOn(CommonUtil, "processMarkdown");
     const a = answer("c-long");
-    const opening = `${zh(4100)}，`;
+    // The marker keeps the voice from reading out a piece of this size: only the cuts matter here.
+    const opening = `#tts-empty${zh(4100)}，`;
     let text = opening;
+    a.text = text;
+    await speech.playAudioStream(a, "c-long", 0, { done: false });
+    const oneCut = spy.mock.calls.length;
+    expect(oneCut).toBeGreaterThan(0);
     const runs: Promise<void>[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 9; i++) {
+      text += `${zh(29)}，`;
       a.text = text;
       runs.push(speech.playAudioStream(a, "c-long", 0, { done: false }));
-      text += `${zh(29)}，`;
     }
+    text += `${zh(29)}，`;
+    a.text = text;
+    runs.push(speech.playAudioStream(a, "c-long", 0, { done: false }));
     await Promise.all(runs);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledTimes(oneCut);
     expect(chat.bodies.map((b) => b.text)).toEqual([opening]);
-    // Once the interval is over, the latest text is cut: 270 more code units make a piece.
+    // Once the interval is over, the latest text is cut: 300 more code units make a piece.
     clock += 100;
     await expect.poll(() => chat.bodies.length).toBe(2);
-    expect(spy).toHaveBeenCalledTimes(2);
+    expect(spy.mock.calls.length).toBeGreaterThan(oneCut);
     expect(chat.bodies[1]?.text).toBe(a.text.slice(opening.length));
     a.text += "完。";
     await speech.playAudioStream(a, "c-long", 0, { done: true });
@@ -266,6 +274,14 @@ describe("replay", () => {
     player().reportIndex(3);
     expect(chat.bodies).toHaveLength(4);
     expect(lines).toContain("/tts 1 2 4");
+  });
+
+  it("reads a table as its cells, without its pipes and rules", async () => {
+    const a = answer("c-t", "对比如下：\n\n| 方案 | 优点 | 缺点 |\n| --- | --- | --- |\n| 甲 | 快 | 贵 |\n\n完。");
+    await speech.playAudioChunks(a);
+    const sent = chat.bodies.map((b) => b.text).join("\n");
+    expect(sent).not.toMatch(/\||---/);
+    expect(sent).toContain("方案，优点，缺点");
   });
 
   it("a piece without audio ends the chain of fetching", async () => {

@@ -12,10 +12,10 @@ import type { Preferences } from "../platform/preferences";
 import { type TtsBody, ttsAudio } from "../services/chat-service";
 import type { ServiceEnvelope } from "../services/http-client";
 import type { UserEventRecord } from "../services/log-service";
-import { CommonUtil } from "../utils/common-util";
 import { log } from "../utils/log";
+import { speechPlainText } from "./speech-plain-text";
 import { nextStreamPiece, splitText } from "./speech-text";
-import type { SpokenAnswers } from "./spoken-answers";
+import type { SpokenAnswers, TurnAnswer } from "./spoken-answers";
 
 /** What speech talks to. */
 export interface SpeechDeps {
@@ -35,6 +35,13 @@ export interface AnswerSpeechPorts {
 }
 
 type TtsTask = () => Promise<void>;
+
+/** One piece of a replay, under the answer it belongs to. */
+interface ReplayPiece {
+  text: string;
+  convId: string;
+  index: number;
+}
 
 /**
  * An answer longer than this takes milliseconds to convert to plain text, too long to repeat on
@@ -57,6 +64,13 @@ export class AnswerSpeech implements SpokenAnswers {
   private _playlist: AudioPlaylist | null = null;
   private _spokenText = "";
   private _streamChunkCount = 0;
+  /** The answer whose stream is being spoken. */
+  private _streamConvId = "";
+  /** A stream whose speech was stopped (a replay took over, or the user stopped it): it stays silent. */
+  private _stoppedStreamConvId = "";
+  /** The turn whose answers are spoken one after another; "" when none. */
+  private _playingTurn = "";
+  private _replayPieces: readonly ReplayPiece[] = [];
   /** One speech request at a time, in the order the pieces were queued. */
   private readonly _ttsLock = new KeyedQueue();
   private readonly _ttsQueue: TtsTask[] = [];
@@ -77,6 +91,10 @@ export class AnswerSpeech implements SpokenAnswers {
 
   get playingConvId(): string {
     return this._speakingConvId;
+  }
+
+  get playingTurn(): string {
+    return this._playingTurn;
   }
 
   private get deps(): SpeechDeps {
@@ -116,6 +134,13 @@ export class AnswerSpeech implements SpokenAnswers {
     this._playlist = null;
     this._spokenText = "";
     this._streamChunkCount = 0;
+    if (this._streamConvId !== "") this._stoppedStreamConvId = this._streamConvId;
+    this._streamConvId = "";
+    if (this._playingTurn !== "") {
+      this._playingTurn = "";
+      this.ports.changed();
+    }
+    this._replayPieces = [];
     this._playerIndexSubscription?.();
     this._playerIndexSubscription = null;
     this._ttsQueue.length = 0;
@@ -129,7 +154,12 @@ export class AnswerSpeech implements SpokenAnswers {
     firstRespTime: number,
     options: { done: boolean },
   ): Promise<void> {
-    if (!this.ports.mounted()) return;
+    if (!this.ports.mounted() || convId === this._stoppedStreamConvId) return;
+    if (this._streamConvId !== convId) {
+      this._streamConvId = convId;
+      this._spokenText = "";
+      this._streamChunkCount = 0;
+    }
     if (!options.done && this._lastCut.length > LONG_ANSWER) {
       const wait = this._lastCut.at + LONG_ANSWER_CUT_INTERVAL_MS - this.deps.now();
       if (wait > 0) {
@@ -142,10 +172,9 @@ export class AnswerSpeech implements SpokenAnswers {
     }
     this._cancelTrailingCut();
     try {
-      const plain = CommonUtil.convertMarkdownToPlainText(answer.text);
       this._lastCut = { at: this.deps.now(), length: answer.text.length };
       const first = this._spokenText === "";
-      const cut = nextStreamPiece(plain, this._spokenText, options.done);
+      const cut = nextStreamPiece(answer.text, this._spokenText, options.done);
       this._spokenText = cut.spokenText;
       const piece = cut.piece;
       if (piece === null) return;
@@ -180,45 +209,89 @@ export class AnswerSpeech implements SpokenAnswers {
       return;
     }
     try {
-      const plain = CommonUtil.convertMarkdownToPlainText(answer.text);
+      const plain = speechPlainText(answer.text);
       if (plain === "") return;
-      const pieces = splitText(plain);
-      this._nextChunkIndex = 0;
-      if (pieces.length === 0) return;
-      const playlist = this._ensurePlaylist();
-      if (!this.ports.mounted()) return;
-      this._setPlayingConvId(answer.convId ?? "");
-      for (const piece of pieces.slice(0, 2)) {
-        const loaded = await this._loadChunk(piece, this._nextChunkIndex, playlist);
-        // Another replay or a stop took over while this piece was fetched.
-        if (this._playlist !== playlist) return;
-        this._nextChunkIndex++;
-        if (!loaded) return;
-      }
-      const player = this._audioPlayer;
-      if (!player || pieces.length <= 2) return;
-      this._playerIndexSubscription = player.onCurrentIndexChange((p) => {
-        log("/tts ", p, " ", this._nextChunkIndex, " ", pieces.length);
-        const next = this._nextChunkIndex;
-        const piece = pieces[next];
-        if (next !== p + 1 || piece === undefined) return;
-        void this._loadChunk(piece, next, playlist).then(() => {
-          if (this._playlist === playlist) this._nextChunkIndex = next + 1;
-        });
-      });
+      const convId = answer.convId ?? "";
+      await this._replay(splitText(plain).map((text, index) => ({ text, convId, index })));
     } catch (error) {
       log("TTS流式播放失败: ", error);
     }
   }
 
+  /**
+   * The answers of one turn, one after another, each introduced by its model's name; a second
+   * press on the same turn stops them.
+   */
+  async playTurnAnswers(turn: string, answers: readonly TurnAnswer[]): Promise<void> {
+    if (!this.ports.mounted()) return;
+    const again = this._playingTurn === turn;
+    this.stopAudio();
+    if (again) {
+      this._setPlayingConvId("");
+      return;
+    }
+    try {
+      const pieces: ReplayPiece[] = [];
+      for (const { answer, name } of answers) {
+        const plain = speechPlainText(answer.text);
+        if (plain === "") continue;
+        const convId = answer.convId ?? "";
+        pieces.push(...splitText(`${name}：${plain}`).map((text, index) => ({ text, convId, index })));
+      }
+      if (pieces.length === 0) return;
+      this._playingTurn = turn;
+      this.ports.changed();
+      await this._replay(pieces);
+    } catch (error) {
+      log("TTS流式播放失败: ", error);
+    }
+  }
+
+  /** Speaks replay pieces, fetched one ahead of the player; the mark follows the piece playing. */
+  private async _replay(pieces: readonly ReplayPiece[]): Promise<void> {
+    this._nextChunkIndex = 0;
+    const firstPiece = pieces[0];
+    if (!firstPiece) return;
+    const playlist = this._ensurePlaylist();
+    if (!this.ports.mounted()) return;
+    this._replayPieces = pieces;
+    this._setPlayingConvId(firstPiece.convId);
+    for (const piece of pieces.slice(0, 2)) {
+      const loaded = await this._loadChunk(piece, playlist);
+      // Another replay or a stop took over while this piece was fetched.
+      if (this._playlist !== playlist) return;
+      this._nextChunkIndex++;
+      if (!loaded) {
+        this._replayPieces = pieces.slice(0, this._nextChunkIndex - 1);
+        return;
+      }
+    }
+    const player = this._audioPlayer;
+    if (!player) return;
+    this._playerIndexSubscription = player.onCurrentIndexChange((p) => {
+      log("/tts ", p, " ", this._nextChunkIndex, " ", pieces.length);
+      const playing = pieces[p];
+      if (playing) this._setPlayingConvId(playing.convId);
+      const next = this._nextChunkIndex;
+      const piece = pieces[next];
+      if (next !== p + 1 || piece === undefined) return;
+      void this._loadChunk(piece, playlist).then((loaded) => {
+        if (this._playlist !== playlist) return;
+        this._nextChunkIndex = next + 1;
+        // The replay ends after the pieces already in the playlist.
+        if (!loaded) this._replayPieces = pieces.slice(0, next);
+      });
+    });
+  }
+
   /** Fetches one replay piece into the playlist; false when it brought no audio. */
-  private async _loadChunk(piece: string, number: number, playlist: AudioPlaylist): Promise<boolean> {
+  private async _loadChunk(piece: ReplayPiece, playlist: AudioPlaylist): Promise<boolean> {
     if (!this.ports.mounted()) return false;
     try {
       const envelope = await this.deps.chatService.getTTS({
-        text: piece,
-        conv_id: this._speakingConvId,
-        index: number,
+        text: piece.text,
+        conv_id: piece.convId,
+        index: piece.index,
         with_auto: false,
       });
       const audio = ttsAudio(envelope);
@@ -299,6 +372,15 @@ export class AnswerSpeech implements SpokenAnswers {
     let playing = this._audioPlaying;
     if (state === "playing") playing = true;
     else if (state === "completed" || state === "idle") playing = false;
+    // A turn's answers end once the player has played the last of their pieces.
+    if (
+      state === "completed" &&
+      this._playingTurn !== "" &&
+      this._nextChunkIndex >= this._replayPieces.length
+    ) {
+      this._playingTurn = "";
+      if (this.ports.mounted()) this.ports.changed();
+    }
     if (playing === this._audioPlaying) return;
     this._audioPlaying = playing;
     if (this.ports.mounted()) this.ports.changed();

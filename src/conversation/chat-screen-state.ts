@@ -1,7 +1,9 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
+import type { ChatMessage } from "../models/chat-message";
 import { log } from "../utils/log";
 import { AnswerRows } from "./answer-rows";
 import { AnswerSpeech } from "./answer-speech";
+import { answersOfTurn, inGroupOrder } from "./compare-view-state";
 import type { ConversationDeps } from "./conversation-deps";
 import { ConversationGroup } from "./conversation-group";
 import { type ConversationSnapshot, conversationSnapshot } from "./conversation-snapshot";
@@ -154,11 +156,28 @@ export class ChatScreenState extends ChangeNotifier {
         autoPlayAudio: this.speech.autoPlayAudio,
         isAudioPlaying: this.speech.isAudioPlaying,
         playingConvId: this.speech.playingConvId,
+        playingTurn: this.speech.playingTurn,
       },
       share: { isShareMode: this.sharing.isShareMode, selectedKeys: this.sharing.selectedKeys },
     });
     return this._snapshot;
   };
+
+  /**
+   * "全部朗读": the answers of a question's turn read one after another in the group's order, each
+   * introduced by its model's name; pressed again while they are read, it stops them.
+   */
+  speakTurn(question: ChatMessage): void {
+    const messages = this.messages.all;
+    const index = messages.indexOf(question);
+    if (index < 0) return;
+    const models = this.group.models;
+    const answers = inGroupOrder(answersOfTurn(messages, index), models).map((answer) => ({
+      answer,
+      name: models.find((m) => m.engine === answer.engine)?.engineName ?? answer.engine ?? "",
+    }));
+    this.speech.playTurnAnswers(this.messages.getUniqueKey(question), answers);
+  }
 
   /** For `useSyncExternalStore`: calls back after every change; returns the unsubscribe. */
   subscribe = (listener: () => void): (() => void) => {

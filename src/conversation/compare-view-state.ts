@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../listenable/change-notifier";
 import type { ChatMessage } from "../models/chat-message";
+import type { ChatModel } from "../models/chat-model";
 import type { ConversationSnapshot } from "./conversation-snapshot";
 import { mapScrollPosition, type PageLayout } from "./scroll-mapping";
 
@@ -20,6 +21,18 @@ export function answersOfTurn(messages: readonly ChatMessage[], index: number): 
     if (m.msgType !== "system") answers.push(m);
   }
   return answers;
+}
+
+/** Answers in the group's model order; answers of models no longer in the group come last. */
+export function inGroupOrder(answers: readonly ChatMessage[], models: readonly ChatModel[]): ChatMessage[] {
+  const order = (m: ChatMessage) => {
+    const at = models.findIndex((model) => model.engine === m.engine);
+    return at < 0 ? models.length : at;
+  };
+  return answers
+    .map((answer, i) => ({ answer, i }))
+    .sort((a, b) => order(a.answer) - order(b.answer) || a.i - b.i)
+    .map(({ answer }) => answer);
 }
 
 /** The questions whose turn can be compared: those answered by two or more models. */
@@ -60,15 +73,8 @@ export class CompareViewState extends ChangeNotifier {
     this._seen = messages;
     const index = messages.findIndex((m) => m.isUser && this.viewKeyOf(m) === this.questionKey);
     this._question = index >= 0 ? messages[index]! : null;
-    const answers = index >= 0 ? answersOfTurn(messages, index) : [];
-    const order = (m: ChatMessage) => {
-      const at = models.findIndex((model) => model.engine === m.engine);
-      return at < 0 ? models.length : at;
-    };
-    const sorted = answers
-      .map((answer, i) => ({ answer, i }))
-      .sort((a, b) => order(a.answer) - order(b.answer) || a.i - b.i);
-    const pages = sorted.map(({ answer }) => ({ key: this.viewKeyOf(answer), answer }));
+    const answers = index >= 0 ? inGroupOrder(answersOfTurn(messages, index), models) : [];
+    const pages = answers.map((answer) => ({ key: this.viewKeyOf(answer), answer }));
     const same =
       pages.length === this._pages.length && pages.every((p, i) => p.answer === this._pages[i]!.answer);
     if (!same) this._pages = Object.freeze(pages);

@@ -7,6 +7,8 @@ export interface SpeechSnapshot {
   readonly autoPlayAudio: boolean;
   readonly isAudioPlaying: boolean;
   readonly playingConvId: string;
+  /** The turn whose answers are read one after another (its question's key); "" when none. */
+  readonly playingTurn: string;
 }
 
 /** What the sharing part shows: whether messages are being chosen, and which. */
@@ -50,7 +52,12 @@ export function conversationSnapshot(
     showSearchScope: fields.showSearchScope ?? false,
     showScrollToBottom: fields.showScrollToBottom ?? false,
     speech: Object.freeze({
-      ...(fields.speech ?? { autoPlayAudio: false, isAudioPlaying: false, playingConvId: "" }),
+      ...(fields.speech ?? {
+        autoPlayAudio: false,
+        isAudioPlaying: false,
+        playingConvId: "",
+        playingTurn: "",
+      }),
     }),
     share: Object.freeze({ ...(fields.share ?? { isShareMode: false, selectedKeys: new Set<string>() }) }),
   });

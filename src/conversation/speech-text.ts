@@ -1,3 +1,5 @@
+import { settledLength, speechPlainText } from "./speech-plain-text";
+
 /** Cutting answer text into pieces for speech: the growing text of a stream, and a whole answer. */
 
 /** Titles whose full stop ends no sentence; each replacement keeps the text's length. */
@@ -56,12 +58,19 @@ export interface StreamCut {
   spokenText: string;
 }
 
+/** An English first piece may end at a sentence end once it holds this many code units. */
+export const EARLY_ENGLISH_PIECE = 40;
+const SENTENCE_END = /[.!?](?=\s)/g;
+
 /**
- * The next piece of a growing answer: of the plain text not yet spoken, everything up to its
- * last delimiter once it is long enough, or all of it when the answer is done.
+ * The next piece of a growing answer (its Markdown): of the speech text not yet spoken,
+ * everything up to its last delimiter once it is long enough, or all of it when the answer is
+ * done. A cut falls only where the text before it can no longer change, so that the pieces of
+ * an answer, joined, are its final speech text: nothing twice, nothing left out.
  */
-export function nextStreamPiece(plainText: string, spokenText: string, done: boolean): StreamCut {
-  const rest = plainText.slice(spokenText.length);
+export function nextStreamPiece(markdown: string, spokenText: string, done: boolean): StreamCut {
+  const plain = speechPlainText(markdown);
+  const rest = plain.slice(spokenText.length);
   const chinese = isChineseText(rest);
   const guarded = dealAbbreviations(rest);
   let cut: string;
@@ -71,10 +80,25 @@ export function nextStreamPiece(plainText: string, spokenText: string, done: boo
   } else {
     const first = spokenText === "";
     const sizes = first ? STREAM_FIRST_PIECE : STREAM_LATER_PIECE;
-    if (guarded.length < (chinese ? sizes.chinese : sizes.other)) return { piece: null, spokenText };
-    const delimiters = chinese ? CHINESE_DELIMITERS : OTHER_DELIMITERS;
-    let end = guarded.length;
-    while (end > 0 && !delimiters.has(guarded[end - 1] ?? "")) end--;
+    const enough = guarded.length >= (chinese ? sizes.chinese : sizes.other);
+    // An English opening need not wait for 150 code units: its first sentence will do.
+    const early = !enough && first && !chinese && guarded.length >= EARLY_ENGLISH_PIECE;
+    if (!enough && !early) return { piece: null, spokenText };
+    const settled = guarded.slice(0, Math.max(0, settledLength(markdown, plain) - spokenText.length));
+    let end = 0;
+    if (enough) {
+      end = settled.length;
+      const delimiters = chinese ? CHINESE_DELIMITERS : OTHER_DELIMITERS;
+      while (end > 0 && !delimiters.has(settled[end - 1] ?? "")) end--;
+    } else {
+      for (const m of settled.matchAll(SENTENCE_END)) {
+        if (m.index + 1 >= EARLY_ENGLISH_PIECE) {
+          end = m.index + 1;
+          break;
+        }
+      }
+    }
+    if (end === 0) return { piece: null, spokenText };
     cut = guarded.slice(0, end);
     spoken += rest.slice(0, end);
   }

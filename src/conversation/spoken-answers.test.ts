@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ask, ConversationHarness, untilAnswered, waitFor } from "../../test/conversation-harness";
+import { ask, ConversationHarness, settle, untilAnswered, waitFor } from "../../test/conversation-harness";
+import type { ChatMessage } from "../models/chat-message";
 import type { ChatScreenState } from "./chat-screen-state";
+import { speechPlainText } from "./speech-plain-text";
+import { splitText } from "./speech-text";
 
 // Speech inside a conversation: which answers are spoken while they stream, and when it stops.
 const h = new ConversationHarness();
@@ -27,6 +30,19 @@ describe("speech in a conversation", () => {
     await state.queries.sendMessage(ask("介绍一下你自己"));
     await untilAnswered(state);
     const [answer] = answersOf(state);
+    // Every word once: the pieces, joined, are the answer's speech text.
+    const words = (text: string) => text.replace(/\s+/g, "");
+    const whole = words(speechPlainText(answer!.text));
+    await waitFor(
+      () =>
+        words(
+          h
+            .speechRequests()
+            .map((r) => r.text)
+            .join(""),
+        ) === whole,
+      "the whole answer to be sent",
+    );
     await waitFor(() => player().itemsOf().length === h.speechRequests().length, "every piece to be played");
     const requests = h.speechRequests();
     expect(requests.length).toBeGreaterThan(1);
@@ -71,4 +87,87 @@ describe("speech in a conversation", () => {
     expect(h.speechRequests()).toHaveLength(spoken);
     expect(player().calls).toContain("stop");
   });
+
+  it("a replay pressed while another answer streams stays: the stream is not spoken again and the switch keeps its value", async () => {
+    const state = await openWithSpeech("tavoro-chat");
+    await state.queries.sendMessage(ask("第一个问题"));
+    await untilAnswered(state);
+    const [old] = answersOf(state);
+
+    // The second answer streams slowly enough to be under way when the speaker is pressed.
+    h.context.faults.push({ path: "/api/engine/sseQuery", kind: "drip", ms: 40 });
+    await state.queries.sendMessage(ask("第二个问题"));
+    const streaming = answersOf(state)[1]!;
+    await waitFor(
+      () => h.speechRequests().some((r) => r.conv_id === streaming.convId),
+      "the streaming answer's first piece",
+    );
+    await state.speech.playAudioChunks(old!);
+    expect(state.queries.isResponding).toBe(true);
+    await untilAnswered(state);
+    // Nothing is left for the stream to ask for once it ended: a late request would come now.
+    await settle(300);
+
+    // The stream's pieces and the replay's, in the order the service got them.
+    const requests = h
+      .speechRequests()
+      .filter((r) => r.conv_id === streaming.convId || (r.conv_id === old!.convId && !r.with_auto))
+      .map((r) => `${r.conv_id === old!.convId ? "old" : "stream"} ${r.index}`);
+    expect(requests.slice(0, 2)).toEqual(["stream 1", "old 0"]);
+    expect(requests.slice(1).every((r) => r.startsWith("old"))).toBe(true);
+    expect(state.speech.playingConvId).toBe(old!.convId);
+    expect(state.speech.autoPlayAudio).toBe(true);
+    expect(await h.preferences.getBool("isAudioAutoPlay")).toBe(true);
+  }, 30_000);
+
+  it("全部朗读 reads a turn's answers in the group's order, each after its model's name, and marks the one read", async () => {
+    const state = await openWithSpeech("group");
+    await state.queries.sendMessage(ask("什么是流式输出？"));
+    await untilAnswered(state);
+    const question = state.messages.all.find((m) => m.isUser)!;
+    const models = state.group.models;
+    const answers = answersOf(state);
+    const inOrder = models.map((m) => answers.find((a) => a.engine === m.engine)!);
+
+    state.speakTurn(question);
+    const turn = state.messages.getUniqueKey(question);
+    expect(state.getSnapshot().speech.playingTurn).toBe(turn);
+    await waitFor(() => h.speechRequests().length >= 2, "the first two pieces");
+    const first = h.speechRequests()[0]!;
+    expect([first.conv_id, first.with_auto]).toEqual([inOrder[0]!.convId, false]);
+    expect(first.text.startsWith(`${models[0]!.engineName}：`)).toBe(true);
+    expect(state.speech.playingConvId).toBe(inOrder[0]!.convId);
+
+    // The player moves on piece by piece: each next piece is fetched, and the mark follows.
+    const nameOf = (a: ChatMessage) => models.find((m) => m.engine === a.engine)!.engineName;
+    const total = inOrder.reduce(
+      (n, a) => n + splitText(`${nameOf(a)}：${speechPlainText(a.text)}`).length,
+      0,
+    );
+    for (let p = 0; p < total; p++) {
+      player().reportIndex(p);
+      await waitFor(() => player().itemsOf().length >= Math.min(p + 2, total), `piece ${p + 1}`);
+      expect(state.speech.playingConvId).toBe(h.speechRequests()[p]!.conv_id);
+    }
+    const requests = h.speechRequests();
+    const order = requests.map((r) => r.conv_id).filter((c, i, all) => all.indexOf(c) === i);
+    expect(order).toEqual(inOrder.map((a) => a.convId));
+    for (const a of inOrder) {
+      const own = requests.filter((r) => r.conv_id === a.convId);
+      expect(own.map((r) => r.index)).toEqual(own.map((_r, i) => i));
+      expect(own[0]!.text.startsWith(`${nameOf(a)}：`)).toBe(true);
+    }
+    expect(requests).toHaveLength(total);
+    expect(state.speech.playingConvId).toBe(inOrder.at(-1)!.convId);
+
+    // A second press stops it; so does a new question.
+    state.speakTurn(question);
+    expect(state.getSnapshot().speech.playingTurn).toBe("");
+    expect(player().calls.at(-1)).toBe("stop");
+    state.speakTurn(question);
+    expect(state.getSnapshot().speech.playingTurn).toBe(turn);
+    await state.queries.sendMessage(ask("下一个问题"));
+    expect(state.getSnapshot().speech.playingTurn).toBe("");
+    await untilAnswered(state);
+  }, 30_000);
 });

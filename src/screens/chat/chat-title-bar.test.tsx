@@ -59,7 +59,7 @@ describe("the spoken-answers switch", () => {
   it("a single-model conversation shows it on or off and flips it; a group chat has none", () => {
     const g = group("甲", [THREE[0]!], false);
     const state = drawOnlyScreenState(g);
-    const speech = { autoPlayAudio: false, isAudioPlaying: false, playingConvId: "" };
+    const speech = { autoPlayAudio: false, isAudioPlaying: false, playingConvId: "", playingTurn: "" };
     const { rerender } = render(
       <ChatTitleBar snapshot={conversationSnapshot({ group: g, speech })} state={state} />,
     );
