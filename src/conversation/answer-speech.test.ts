@@ -277,7 +277,10 @@ describe("replay", () => {
   });
 
   it("reads a table as its cells, without its pipes and rules", async () => {
-    const a = answer("c-t", "对比如下：\n\n| 方案 | 优点 | 缺点 |\n| --- | --- | --- |\n| 甲 | 快 | 贵 |\n\n完。");
+    const a = answer(
+      "c-t",
+      "对比如下：\n\n| 方案 | 优点 | 缺点 |\n| --- | --- | --- |\n| 甲 | 快 | 贵 |\n\n完。",
+    );
     await speech.playAudioChunks(a);
     const sent = chat.bodies.map((b) => b.text).join("\n");
     expect(sent).not.toMatch(/\||---/);
