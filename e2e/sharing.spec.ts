@@ -129,3 +129,16 @@ test("a long answer saved as several pages, each drawn on, reported once", async
     expect(picture.inked).toBeGreaterThan(0.01);
   }
 });
+
+test("while messages are chosen, a code block's long lines wrap instead of being cut", async ({ page }) => {
+  await openAsNewAccount(page, page.request);
+  const chat = await openConversation(page, "复读机");
+  await askAndWait(chat, `\`\`\`\nconst line = "${"很长的一行代码".repeat(12)}";\n\`\`\``);
+  const code = rows(chat).last().locator(".md-code-block pre").first();
+  await expect(code).toBeVisible();
+  const cut = () => code.evaluate((el) => el.scrollWidth > (el.parentElement?.clientWidth ?? 0) + 1);
+  expect(await cut()).toBe(true); // it scrolls sideways while nothing is chosen
+  await titleBar(chat).getByRole("button", { name: "分享" }).click();
+  await expect(titleBar(chat).getByRole("button", { name: "取消" })).toBeVisible();
+  expect(await cut()).toBe(false);
+});
