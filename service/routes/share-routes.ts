@@ -106,14 +106,12 @@ function snapshot(ctx: ServiceContext, userId: number, convs: unknown): SharedMe
   return out;
 }
 
-function sharedJson(request: FastifyRequest, share: ShareRow) {
+function sharedJson(ctx: ServiceContext, request: FastifyRequest, share: ShareRow) {
+  // Again as the page is read: shares kept before the rule, and uploads deleted since.
+  const own = (list: string[]) => ownUploads(ctx, share.user_id, list).map((u) => absoluteUrl(request, u));
   const messages = (JSON.parse(share.messages) as SharedMessage[]).map((m) =>
     m.role === "user"
-      ? {
-          ...m,
-          images: m.images.map((u) => absoluteUrl(request, u)),
-          files: m.files.map((u) => absoluteUrl(request, u)),
-        }
+      ? { ...m, images: own(m.images), files: own(m.files) }
       : { ...m, avatar: m.avatar ? absoluteUrl(request, m.avatar) : "" },
   );
   return { share_id: share.share_id, created_at: share.created_at, messages };
@@ -180,7 +178,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const { shareId } = request.params;
     const share = SHARE_ID.test(shareId) ? ctx.store.share(shareId) : undefined;
     if (!share) return reply.code(404).send(fail(404, "分享不存在或已失效"));
-    return ok(sharedJson(request, share));
+    return ok(sharedJson(ctx, request, share));
   });
 
   app.get<{ Params: { shareId: string } }>("/share/:shareId", async (request, reply) => {
