@@ -406,3 +406,38 @@ describe("a hostile model server", () => {
     expect(standIn.requests.at(-1)!.body).toMatchObject({ max_tokens: 8192 });
   });
 });
+
+describe("a model server's endless speech", () => {
+  let server: LoopbackServer;
+  let svc: ReferenceService;
+  beforeAll(async () => {
+    server = await startLoopbackServer((_request, res) => {
+      res.writeHead(200, { "content-type": "audio/mpeg" });
+      const piece = Buffer.alloc(65_536, 0xff);
+      const more = () => {
+        while (!res.destroyed && res.write(piece)) {
+          // room in the buffer
+        }
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+    });
+    svc = await startReferenceService({
+      config: { upstream: { baseUrl: server.url, apiKey: null, models: [], ttsModel: "tts-1" } },
+    });
+  });
+  afterAll(async () => {
+    await svc.close();
+    await server.close();
+  });
+
+  it("is refused once it passes its bound, in bounded memory", async () => {
+    const before = process.memoryUsage().rss;
+    const r = await call(svc.url, "/api/engine/tts", {
+      cookie: await login(svc.url),
+      json: { text: "你好", conv_id: "c", index: 0, with_auto: false },
+    });
+    expect(r.body).toMatchObject({ code: 502, message: "语音合成失败" });
+    expect((process.memoryUsage().rss - before) / 1048576).toBeLessThan(256);
+  });
+});

@@ -4,6 +4,26 @@ import { errorMessageOf, readLimited, withoutKey } from "./chat-completions";
 import type { Upstream } from "./upstream";
 
 const SPEECH_TIMEOUT_MS = 60_000;
+/** The most audio taken for one piece: minutes of MP3, far more than a piece of text speaks. */
+export const MAX_SPEECH_BYTES = 16 * 1_048_576;
+
+/** The whole body, or an error once it grows past `limit` bytes (it is not read further). */
+async function readBytesLimited(response: Response, limit: number): Promise<Buffer> {
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      size += next.value.length;
+      if (size > limit) throw new Error(`/audio/speech answered more than ${limit} bytes`);
+      parts.push(next.value);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(parts);
+}
 /** The voice asked for; servers of the protocol know it, or map it to one of theirs. */
 export const UPSTREAM_VOICE = "alloy";
 
@@ -26,7 +46,7 @@ export async function upstreamSpeech(
     const detail = errorMessageOf(await readLimited(response, 4096), apiKey);
     throw new Error(withoutKey(`/audio/speech answered ${response.status}: ${detail}`, apiKey));
   }
-  const audio = Buffer.from(await response.arrayBuffer());
+  const audio = await readBytesLimited(response, MAX_SPEECH_BYTES);
   if (audio.length === 0) throw new Error("/audio/speech answered no audio");
   return audio;
 }
