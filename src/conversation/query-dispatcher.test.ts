@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ask, ConversationHarness, settle, untilAnswered, waitFor } from "../../test/conversation-harness";
 import { ChatMessage, MessageStatus } from "../models/chat-message";
 import { loadingOverlay } from "../utils/toast";
+import { STREAM_SAVE_MS } from "./answer-rows";
 import type { ChatScreenState } from "./chat-screen-state";
 import type { ConversationStore } from "./conversation-deps";
 import { NEW_SESSION_NOTICE } from "./session-keeper";
@@ -432,5 +433,69 @@ describe("one question per send", () => {
     // no stream runs on at the service
     await waitFor(() => h.context.queries.open === 0, "every stream to be cut");
     expect(h.context.queries.aborted).toBeGreaterThan(aborted);
+  });
+});
+
+describe("an answer shown as ended is stored", () => {
+  /** The real store, whose answer writes wait while `hold` is set; every write is recorded. */
+  function heldStore() {
+    const writes: { at: number; text: string; isLoading: boolean; status: number | null }[] = [];
+    const gate = { hold: false, waiting: [] as (() => void)[] };
+    const pass = async (m: ChatMessage) => {
+      if (m.isUser) return;
+      writes.push({ at: Date.now(), text: m.text, isLoading: m.isLoading, status: m.status });
+      if (gate.hold && !m.isLoading) await new Promise<void>((resolve) => gate.waiting.push(resolve));
+    };
+    const real = h.database.forThisLogin();
+    const store: ConversationStore = {
+      ...real,
+      insertMessage: async (m, g) => {
+        await pass(m);
+        return real.insertMessage(m, g);
+      },
+      updateMessage: async (m, q) => {
+        await pass(m);
+        return real.updateMessage(m, q);
+      },
+    };
+    return { store, writes, gate };
+  }
+
+  it("the end shows once its last write has landed, and that row holds the whole answer", async () => {
+    const { store, writes, gate } = heldStore();
+    gate.hold = true;
+    const state = await h.open(h.group("tavoro-math"), { store });
+    await state.queries.sendMessage(ask("写几个公式"));
+    const [answer] = answersOf(state);
+    await waitFor(() => writes.some((w) => !w.isLoading), "the last write to begin");
+    await settle(50);
+    // stored as ended, but not landed: the answer still shows as streaming
+    expect([answer!.isLoading, state.queries.isResponding]).toEqual([true, true]);
+    for (const release of gate.waiting.splice(0)) release();
+    await waitFor(() => !answer!.isLoading, "the answer to show its end");
+    const [row] = (await h.rows(state.group.groupId)).filter((r) => !r.isUser);
+    expect(row).toMatchObject({ isLoading: false, status: MessageStatus.finished, text: answer!.text });
+    expect(state.queries.isResponding).toBe(false);
+  });
+
+  it("the first text is written at once, later text at most once a second", async () => {
+    const { store, writes } = heldStore();
+    const state = await h.open(h.group("tavoro-slow"), { store });
+    await state.queries.sendMessage(ask("慢慢说"));
+    const [answer] = answersOf(state);
+    let firstTextAt = 0;
+    answer!.addListener(() => {
+      if (firstTextAt === 0 && answer!.text !== "") firstTextAt = Date.now();
+    });
+    await waitFor(() => writes.some((w) => w.text !== ""), "a write with text", 10_000);
+    const first = writes.find((w) => w.text !== "")!;
+    expect(first.at - firstTextAt).toBeLessThan(STREAM_SAVE_MS * 0.8);
+    await waitFor(() => writes.length >= 3, "two more writes", 10_000);
+    state.queries.stopAllQuery();
+    await untilAnswered(state);
+    const streaming = writes.filter((w) => w.isLoading);
+    for (let i = 1; i < streaming.length; i++) {
+      expect(streaming[i]!.at - streaming[i - 1]!.at).toBeGreaterThanOrEqual(STREAM_SAVE_MS - 20);
+    }
   });
 });

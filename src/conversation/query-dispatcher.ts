@@ -46,6 +46,8 @@ interface ActiveQuery {
 /** Sending a question to every model, the answer events, stopping and asking again. */
 export class QueryDispatcher {
   private readonly _activeQueries = new Map<string, ActiveQuery>();
+  /** The query each answer shows now; an older one's late end leaves the answer alone. */
+  private readonly _answering = new WeakMap<ChatMessage, ActiveQuery>();
   /** A question is on its way (between the tap and its queries starting). */
   private _sending = false;
   private _pendingAnswers = 0;
@@ -375,26 +377,35 @@ export class QueryDispatcher {
     const onDone = () => {
       this._events.flush();
       if (!p.mounted()) return;
-      answer.isLoading = false;
       // A query cancelled between two reads ends without a failure; one that ended without
       // "all_done" broke off. Neither may be stored as still being produced.
-      if (answer.status === MessageStatus.producing) {
-        answer.status = active.stopped ? MessageStatus.stopped : MessageStatus.failed;
-      }
-      answer.notifyListeners();
+      const status =
+        answer.status === MessageStatus.producing
+          ? active.stopped
+            ? MessageStatus.stopped
+            : MessageStatus.failed
+          : (answer.status ?? MessageStatus.finished);
       if (this._activeQueries.get(engine) === active) this._activeQueries.delete(engine);
-      this._handleQueryCallback(active.generation);
-      if (!isRetry) {
-        log(engine, " done");
-        log("update message ", queryId);
-        log(answer.toMap());
-      }
-      void p.rows.finish(answer);
-      if (isRetry && p.group.singleModel) p.scroll.scrollToBottom();
-      p.changed();
+      // The end shows once it is stored: a reload right after it then finds it whole.
+      void p.rows.finish(answer, { status }).then(() => {
+        if (!p.mounted() || this._answering.get(answer) !== active) return;
+        this._answering.delete(answer);
+        answer.isLoading = false;
+        answer.status = status;
+        answer.notifyListeners();
+        this._handleQueryCallback(active.generation);
+        if (!isRetry) {
+          log(engine, " done");
+          log("update message ", queryId);
+          log(answer.toMap());
+        }
+        if (isRetry && p.group.singleModel) p.scroll.scrollToBottom();
+        p.changed();
+      });
     };
     // One query per model: one still running would be left streaming, out of reach of 停止.
     if (this._activeQueries.has(engine)) this._stopQuery(engine);
+    this._answering.set(answer, active);
     p.rows.begin(answer, { isRetry });
     active.query = p.deps.chatService.sendMessage(body, onDone, onError, onData);
     this._activeQueries.set(engine, active);
