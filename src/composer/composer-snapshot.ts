@@ -38,8 +38,12 @@ export interface ComposerSnapshot {
 
 export type TrailingButtons = "send" | "stop" | "camera";
 
-/** The buttons right of the middle: send while typed text holds any character, else stop or camera. */
+/**
+ * The buttons right of the middle: send while typed text holds any character, else stop or
+ * camera. Text on its way as a question already answered offers stop, not a second send.
+ */
 export function trailingButtons(snapshot: ComposerSnapshot, isAnswering: boolean): TrailingButtons {
+  if (snapshot.sending && isAnswering) return "stop";
   if (!snapshot.voiceMode && snapshot.text.length > 0) return "send";
   return isAnswering ? "stop" : "camera";
 }

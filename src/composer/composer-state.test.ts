@@ -653,3 +653,27 @@ describe("one question per send", () => {
     expect(snap(h).attachments).toEqual([]);
   });
 });
+
+describe("the buttons while a question is on its way", () => {
+  it("offer stop once the screen answers it, though the text is still in the field", async () => {
+    const h = await harness();
+    h.state = new ComposerState(
+      createComposerDeps(
+        () => ({
+          onSend: () => new Promise<boolean>(() => {}),
+          onVoiceEnd: () => {},
+          onVoiceCancel: () => {},
+          onVoiceStart: () => {},
+          onNewChat: () => {},
+          onStop: () => {},
+        }),
+        { preferences: h.prefs, imagePicker: h.pickers, filePicker: h.pickers, uploader: h.uploader },
+      ),
+    );
+    if (snap(h).voiceMode) h.state.toggleVoiceMode();
+    h.state.setText("问题");
+    expect(trailingButtons(snap(h), true)).toBe("send");
+    h.state.send();
+    expect([trailingButtons(snap(h), false), trailingButtons(snap(h), true)]).toEqual(["send", "stop"]);
+  });
+});
