@@ -127,6 +127,7 @@ export class ConversationHarness {
     return {
       store: this.database.forThisLogin(),
       chatService: this.chat,
+      groupService: new GroupService(),
       logService: new LogService(),
       groups: this.provider,
       preferences: this.preferences,

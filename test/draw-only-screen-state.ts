@@ -20,6 +20,7 @@ export function drawOnlyScreenState(group: Group): ChatScreenState {
   const deps: ConversationDeps = {
     store: unused as ConversationDeps["store"],
     chatService: unused as ConversationDeps["chatService"],
+    groupService: unused as ConversationDeps["groupService"],
     logService: unused as ConversationDeps["logService"],
     groups,
     preferences: new MemoryPreferences(),

@@ -39,6 +39,12 @@ export interface ConversationLogService {
   send(record: UserEventRecord): unknown;
 }
 
+/** The group calls the engine makes. */
+export interface ConversationGroupService {
+  /** The service forgets the conversation's last question, which the list shows. */
+  clearGroupMessages(body: { group_id: string }): Promise<ServiceEnvelope>;
+}
+
 /** The local message store, as far as one conversation uses it. */
 export interface ConversationStore {
   getMessages(groupId: string, engine: string, offset: number): Promise<ChatMessage[]>;
@@ -62,6 +68,7 @@ export interface ConversationGroupSource {
 export interface ConversationDeps {
   store: ConversationStore;
   chatService: ConversationChatService;
+  groupService: ConversationGroupService;
   logService: ConversationLogService;
   groups: ConversationGroupSource;
   preferences: Preferences;

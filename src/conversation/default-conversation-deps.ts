@@ -1,6 +1,7 @@
 import { platform } from "../platform/index";
 import { ChatService } from "../services/chat-service";
 import { DatabaseHelper } from "../services/database-helper";
+import { GroupService } from "../services/group-service";
 import { LogService } from "../services/log-service";
 import type { ConversationDeps, ConversationGroupSource } from "./conversation-deps";
 
@@ -11,6 +12,7 @@ export function createConversationDeps(groups: ConversationGroupSource): Convers
     // Bound to this login: after a 401 an answer still ending never reaches the next account.
     store: DatabaseHelper.instance.forThisLogin(),
     chatService: new ChatService(),
+    groupService: new GroupService(),
     logService: new LogService(),
     groups,
     preferences: p.preferences,

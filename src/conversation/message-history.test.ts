@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ask, ConversationHarness, settle, untilAnswered, waitFor } from "../../test/conversation-harness";
 import { ChatMessage } from "../models/chat-message";
 import type { Group } from "../models/group";
+import { AppNavigator } from "../navigation/navigator";
+import { createHomeScreenDeps } from "../screens/home/home-screen-deps";
+import { HomeScreenState } from "../screens/home/home-screen-state";
 import type { ChatScreenState } from "./chat-screen-state";
 import type { ConversationStore } from "./conversation-deps";
 import { GREETING_CONV_ID } from "./message-history";
@@ -178,5 +181,30 @@ describe("clearing and group changes", () => {
     expect(state.messages.all).toEqual([]);
     expect(state.sessions.sessionGroupId).not.toBe(session);
     expect(state.messages.all.some((m) => m.text === NEW_SESSION_NOTICE)).toBe(false);
+  });
+});
+
+describe("the list after a clear", () => {
+  it("shows the greeting line for a cleared conversation, also when loaded afresh", async () => {
+    const group = h.group("tavoro-echo");
+    const state = await h.open(group);
+    await state.queries.sendMessage(ask("要删掉的问题"));
+    await untilAnswered(state);
+    await state.history.clearMessages();
+    // a list made after the clear, as after a reload: the service and the store agree
+    const navigator = new AppNavigator();
+    const list = new HomeScreenState(
+      h.provider,
+      createHomeScreenDeps({
+        database: h.database,
+        navigator,
+        preferences: h.preferences,
+        lifecycle: h.lifecycle,
+      }),
+    );
+    await list.start();
+    const row = list.groups.find((g) => g.group_id === group.group_id)!;
+    expect(list.getGroupText(row)).toBe(group.models[0]!.greeting_sentence);
+    list.dispose();
   });
 });

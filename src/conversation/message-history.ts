@@ -14,7 +14,7 @@ export const PAGE_SIZE = 30;
 export { GREETING_CONV_ID };
 
 export interface MessageHistoryPorts {
-  deps: Pick<ConversationDeps, "store" | "groups" | "now">;
+  deps: Pick<ConversationDeps, "store" | "groups" | "groupService" | "now">;
   group: ConversationGroup;
   messages: MessageList;
   sessions: SessionKeeper;
@@ -103,6 +103,13 @@ export class MessageHistory {
   async clearMessages(): Promise<void> {
     const p = this.ports;
     p.rows.dropAll();
+    // The service keeps the last question for the list; offline, the local history goes anyway.
+    try {
+      const answer = await p.deps.groupService.clearGroupMessages({ group_id: p.group.groupId });
+      if (answer.code !== 0) log("清空服务端记录失败: ", answer.message);
+    } catch (error) {
+      log("清空服务端记录失败: ", error);
+    }
     await p.deps.store.clearMessages(p.group.groupId, { engine: p.group.modelFilter });
     if (!p.mounted()) return;
     p.messages.clear();

@@ -281,6 +281,33 @@ describe("HomeScreenState navigation", () => {
     expect(navigator.top).toMatchObject({ name: "/pickmodels", args: { isCreate: true } });
   });
 
+  it("back from making or dissolving a group, the list and its cache follow the service at once", async () => {
+    navigator.reset({ name: "main" });
+    const { state } = makeState();
+    await state.start();
+    const store = service.context!.store;
+    const user = store.userByName("demo")!;
+    state.createGroupChat();
+    store.putGroup({
+      ...FIXTURE[2]!,
+      group_id: "g-new",
+      group_name: "新群聊",
+      update_time: 9000,
+      user_id: user.id,
+    });
+    // the picker opens the new group in its own place, and the user comes back from it
+    void navigator.pushReplacementNamed("/chat");
+    navigator.pop();
+    await expect.poll(() => ids(state.groups)).toContain("g-new");
+    await expect.poll(cachedIds).toContain("g-new");
+
+    state.navigateToChat(state.groups.find((g) => g.group_id === "g-team")!);
+    store.deleteGroup("g-team");
+    navigator.popUntilFirst();
+    await expect.poll(() => ids(state.groups)).not.toContain("g-team");
+    await expect.poll(cachedIds).not.toContain("g-team");
+  });
+
   it("back from a conversation, its new question shows from the local store alone; not after a logout", async () => {
     navigator.reset({ name: "main" });
     const { state } = makeState();

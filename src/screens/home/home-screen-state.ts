@@ -4,7 +4,7 @@ import { Group } from "../../models/group";
 import { isJsonObject } from "../../models/json-fields";
 import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
 import { PreferenceKeys } from "../../models/preference-keys";
-import type { AppNavigator } from "../../navigation/navigator";
+import type { AppNavigator, Route } from "../../navigation/navigator";
 import type { AppLifecycle } from "../../platform/app-lifecycle";
 import type { Preferences } from "../../platform/preferences";
 import type { GroupProvider } from "../../providers/group-provider";
@@ -48,6 +48,10 @@ export class HomeScreenState extends ChangeNotifier {
   loading = false;
   mounted = true;
   private _stopObserving: (() => void) | null = null;
+  /** The route the list is drawn in, and whether a page that can change the groups was above it. */
+  private _host: Route | null = null;
+  private _away = false;
+  private readonly _onNavigate = () => this._followNavigation();
 
   constructor(
     private readonly _groupProvider: GroupProvider,
@@ -66,6 +70,8 @@ export class HomeScreenState extends ChangeNotifier {
     this._stopObserving = this._lifecycle.onStateChange((state) => {
       if (state === "resumed") void this._loadGroups();
     });
+    this._host = this._navigator.top;
+    this._navigator.addListener(this._onNavigate);
     return this._loadGroups();
   }
 
@@ -73,6 +79,45 @@ export class HomeScreenState extends ChangeNotifier {
     this.mounted = false;
     this._stopObserving?.();
     this._stopObserving = null;
+    this._navigator.removeListener(this._onNavigate);
+  }
+
+  /**
+   * Back from a conversation or the picker (not swept away by a logout): a question asked, a
+   * conversation cleared, a group made or dissolved there shows at once, as the service has it.
+   */
+  private _followNavigation(): void {
+    const host = this._host;
+    if (!this.mounted || !host || !this._navigator.routes.includes(host)) return;
+    const top = this._navigator.top;
+    if (top?.name === "/chat" || top?.name === "/pickmodels") this._away = true;
+    else if (top === host && this._away) {
+      this._away = false;
+      void this._reloadAfterReturn();
+    }
+  }
+
+  private async _reloadAfterReturn(): Promise<void> {
+    try {
+      await this._fetchGroups();
+    } catch (error) {
+      log("刷新对话列表失败: ", error);
+      // Offline: the local questions still bring the rows up to date.
+      await this._refreshLastQuestions();
+    }
+  }
+
+  /** The service's groups with the local last questions; the cache is rewritten from them. */
+  private async _fetchGroups(): Promise<void> {
+    const groups = groupsOf(await this.groupService.getGroupList());
+    const last = await this.database.getLastUserMessages(groups.map((g) => g.group_id));
+    // After disposal nothing is written either: a logout may have cleared the store meanwhile.
+    if (!this.mounted) return;
+    this._applyLastQuestions(groups, last);
+    this.groups = groups;
+    this.loading = false;
+    this.notifyListeners();
+    await this._preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
   }
 
   private async _loadGroups(): Promise<void> {
@@ -83,15 +128,7 @@ export class HomeScreenState extends ChangeNotifier {
       else this.loading = true;
       this.notifyListeners();
 
-      const groups = groupsOf(await this.groupService.getGroupList());
-      const last = await this.database.getLastUserMessages(groups.map((g) => g.group_id));
-      // After disposal nothing is written either: a logout may have cleared the store meanwhile.
-      if (!this.mounted) return;
-      this._applyLastQuestions(groups, last);
-      this.groups = groups;
-      this.loading = false;
-      this.notifyListeners();
-      await this._preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
+      await this._fetchGroups();
     } catch (error) {
       log("加载对话列表失败: ", error);
       // Offline or refused: the local questions still bring the cached rows up to date.
@@ -129,11 +166,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   navigateToChat(group: Group): void {
     this._groupProvider.setGroup(group);
-    const host = this._navigator.top;
-    void this._navigator.pushNamed("/chat").then(() => {
-      // Back from the conversation (not swept away by a logout): its new question shows at once.
-      if (host && this._navigator.routes.includes(host)) void this._refreshLastQuestions();
-    });
+    void this._navigator.pushNamed("/chat");
   }
 
   /** Updates the rows shown from the local store alone, without asking the service again. */
