@@ -257,10 +257,15 @@ describe("the search-source sheet", () => {
     expect(rows[0]?.querySelector(".search-scope-check")).not.toBeNull();
     expect(rows[1]?.querySelector(".search-scope-check")).toBeNull();
     expect(rows[1]?.querySelector("img")?.getAttribute("src")).toBe("https://x/paper.png");
+    // the chosen source shows above the bar, and opens the sheet too
+    expect(screen.getByRole("button", { name: "搜索源：全网" })).toBeTruthy();
     fireEvent.click(rows[1] as HTMLElement);
     expect(screen.queryByTestId("search-scope-sheet")).toBeNull();
     // the fold-out stays as it was
     expect(foldOut().dataset.open).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "搜索源：学术" }));
+    expect(screen.getByTestId("search-scope-sheet")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
 
     open();
     const again = within(screen.getByTestId("search-scope-sheet")).getAllByRole("option");

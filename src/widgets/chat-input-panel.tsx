@@ -52,6 +52,22 @@ function PanelView({
           附件上传中，上传完成后发送…
         </div>
       )}
+      {showSearchScope && snapshot.searchScope && (
+        // the source the next question searches, at hand to change
+        <div className="chat-input-scope-row">
+          <button
+            type="button"
+            className="chat-input-scope"
+            aria-label={`搜索源：${snapshot.searchScope.source_name}`}
+            onClick={openSearchScopes}
+          >
+            {snapshot.searchScope.icon && (
+              <img src={snapshot.searchScope.icon} alt="" width={14} height={14} />
+            )}
+            <span>{snapshot.searchScope.source_name}</span>
+          </button>
+        </div>
+      )}
       <div className="chat-input-bar-holder" style={{ position: "relative" }}>
         <ChatInputBar state={state} snapshot={snapshot} isAnswering={isAnswering} />
         {state.voice.overlayShown && renderVoiceOverlay && (
