@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
 import { QUOTAS } from "../quotas";
 import { STORE_FAILED_TEXT } from "../store-failure";
@@ -225,33 +225,48 @@ describe("what one account can store", () => {
 describe("a store that cannot write", () => {
   it("answers writes in the envelope with a clear text, hands out no login, and stays up", async () => {
     const folder = mkdtempSync(join(tmpdir(), "tavoro-full-"));
-    const full = await startReferenceService({ dataDir: folder });
+    const store = await startReferenceService({ dataDir: folder });
     try {
-      const before = await login(full.url);
+      const before = await login(store.url);
       // The file's next version cannot be made: as when the disk is full.
       mkdirSync(join(folder, "service.db.tmp"));
-      const refused = await call(full.url, "/api/oauth2/token", {
+      const refused = await call(store.url, "/api/oauth2/token", {
         form: { username: "demo", password: "tavoro-demo" },
       });
       expect(refused.status).toBe(503);
       expect(refused.body).toMatchObject({ code: 503, result: { message: STORE_FAILED_TEXT } });
       expect(refused.headers.getSetCookie()).toEqual([]);
-      const log = await call(full.url, "/api/log/userLog", {
+      const log = await call(store.url, "/api/log/userLog", {
         cookie: before,
         json: { pageID: "p", eventName: "e", comment: "c" },
       });
       expect(log.body).toMatchObject({ code: 503, message: STORE_FAILED_TEXT });
-      expect((await call(full.url, "/api/pay/accountcheck", { method: "GET", cookie: before })).status).toBe(
+      expect((await call(store.url, "/api/pay/accountcheck", { method: "GET", cookie: before })).status).toBe(
         200,
       );
 
+      // A database that refuses the write itself is told apart from other faults in the same way.
+      const full = Object.assign(new Error("SQLITE_FULL: database or disk is full"), { code: "SQLITE_FULL" });
+      const spy = vi.spyOn(store.context!.store, "addToken").mockImplementation(() => {
+        throw full;
+      });
+      const sql = await call(store.url, "/api/oauth2/token", {
+        form: { username: "demo", password: "tavoro-demo" },
+      });
+      expect([sql.status, sql.body.message, sql.headers.getSetCookie()]).toEqual([
+        503,
+        STORE_FAILED_TEXT,
+        [],
+      ]);
+      spy.mockRestore();
+
       rmSync(join(folder, "service.db.tmp"), { recursive: true });
       expect(
-        (await call(full.url, "/api/pay/accountcheck", { method: "GET", cookie: await login(full.url) }))
+        (await call(store.url, "/api/pay/accountcheck", { method: "GET", cookie: await login(store.url) }))
           .status,
       ).toBe(200);
     } finally {
-      await full.close();
+      await store.close();
       rmSync(folder, { recursive: true, force: true });
     }
   });
