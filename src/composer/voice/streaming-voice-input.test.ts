@@ -15,6 +15,7 @@ import { ComposerState } from "../composer-state";
 import { pcmLevel } from "./pcm-level";
 import {
   createStreamingVoiceInput,
+  HOLD_TO_TALK_HINT,
   NOTHING_RECOGNISED_TOAST,
   RECOGNITION_WAIT_MS,
   STILL_RECOGNISING_TOAST,
@@ -286,6 +287,19 @@ describe("holding to talk", () => {
   });
 });
 
+describe("a quick tap", () => {
+  it("records nothing and says to hold", async () => {
+    const h = await harness();
+    h.voice.press();
+    h.voice.release();
+    expect(h.toasts).toEqual([HOLD_TO_TALK_HINT]);
+    await until(() => h.voice.phase === "idle", "the press to end");
+    expect(h.voice.overlayShown).toBe(false);
+    expect(h.recorder.recording).toBe(false);
+    expect(h.kinds()).toEqual(["voiceStart"]);
+  });
+});
+
 describe("failures", () => {
   it.each([
     { name: "drops the connection", fault: "drop" as const },
@@ -306,7 +320,8 @@ describe("failures", () => {
   });
 
   it.each([
-    { name: "with a text", reply: { text: "你好", asr_id: "a9" }, ends: ["voiceEnd", "send"], toasts: [] },
+    // (a recogniser that starts its text with a blank: the question does not)
+    { name: "with a text", reply: { text: " 你好", asr_id: "a9" }, ends: ["voiceEnd", "send"], toasts: [] },
     {
       name: "without one",
       reply: null,

@@ -22,6 +22,8 @@ export const RECOGNITION_WAIT_MS = 20_000;
 export const TIME_LIMIT_TOAST = "语音输入满60秒自动发送";
 export const NOTHING_RECOGNISED_TOAST = "未识别到文字。";
 export const STILL_RECOGNISING_TOAST = "正在识别上一段语音，请稍候";
+/** A tap too short to start recording: how the area is used. */
+export const HOLD_TO_TALK_HINT = "按住说话";
 
 export type { StreamingVoiceInputDeps };
 
@@ -94,7 +96,9 @@ export class StreamingVoiceInput extends ChangeNotifier implements VoiceInputCon
   release(): void {
     if (!this._fingerDown) return;
     this._fingerDown = false;
-    // A release during the permission step leaves it to find the finger gone.
+    // A release during the permission step leaves it to find the finger gone; a tap that short
+    // never records, so say how the area works.
+    if (this._phase === "pressed") this._toast(HOLD_TO_TALK_HINT);
     if (this._phase !== "recording") return;
     this.overlayShown = false;
     this.notifyListeners();
@@ -264,10 +268,11 @@ export class StreamingVoiceInput extends ChangeNotifier implements VoiceInputCon
   private _onSocketEnd(): void {
     log("WebSocket连接关闭");
     if (this._announced && this.fingerOffset >= 0) {
-      const text = this.recognisedText;
+      // The recogniser may start its text with a blank: the question starts with the first word.
+      const text = this.recognisedText.trim();
       const asrId = this.asrId;
       this._cleanUp();
-      if (text.trim().length > 0) this._hand(() => void this.host.sendVoiceQuestion(text, asrId));
+      if (text.length > 0) this._hand(() => void this.host.sendVoiceQuestion(text, asrId));
       else this._nothingRecognised();
       return;
     }
