@@ -102,6 +102,19 @@ export const MARKDOWN_CORPUS: Record<string, string> = {
     '"url": "https://d.example.com"}',
   ].join("\n"),
 
+  // one long paragraph whose punctuation falls inside everything that pairs
+  paragraph: [
+    "设 $x_1$，则 $y$，*强调，跨过*逗号，**粗，体**，~~删，除~~，`代码，块`，",
+    "[链接，文字](https://example.com/a，b)，![图，片](https://example.com/i.png)，",
+    "<b>内联，HTML</b>，https://example.com/path，x 与 www.qq.com，:smile:，:)，",
+    "( a，b ) 与 [ c，d ]，\\(e，f\\) 与 \\[g，h\\]，$i，j$ 与 $$k，l$$，",
+    "注脚[^n]，转义 \\*，\\$，实体 &amp;，&copy;，末尾两个空格  ",
+    "换行，$\\ce{H2O}$，$\\pu{1 mol}$，$5 元，",
+    "未闭合的 $m，与 *n，还有 `o，完。",
+    "",
+    "[^n]: 注释，带 $z$。",
+  ].join("\n"),
+
   dollars: [
     "$",
     "a + b",
@@ -164,4 +177,15 @@ export function streamedPrefixes(text: string, updates: number): string[] {
   const out: string[] = [];
   for (let i = 1; i <= updates; i++) out.push(text.slice(0, Math.round((text.length * i) / updates)));
   return out;
+}
+
+/**
+ * One paragraph of `count` inline formulas with a few words between them, the worst case of a
+ * long block: nothing in it ends a block, so a renderer of changed blocks has one block to redo.
+ * The formulas repeat after a hundred, as the variables of a long derivation do.
+ */
+export function formulaParagraph(count: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < count; i++) parts.push(`第 ${i + 1} 项 $x_{${i % 100}}^2 + y$，`);
+  return `${parts.join("")}完。`;
 }

@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { formulaParagraph } from "../../test/markdown-corpus";
 import { installTestPlatform, RecordingClipboard, RecordingUrlLauncher } from "../../test/platform-fakes";
+import { CommonUtil } from "../utils/common-util";
 import { loadingOverlay } from "../utils/toast";
 import { formulaRenderer } from "./markdown/formula-renderer";
+import { renderWholeMarkdown } from "./markdown/markdown-block-renderer";
 import { MarkdownWidget } from "./markdown-widget";
 
 let copied: string[];
@@ -70,5 +73,22 @@ describe("MarkdownWidget", () => {
     const blocks = container.querySelectorAll(".md-block");
     expect(blocks[0]).toBe(heading);
     expect(blocks[2]!.querySelectorAll(".katex")).toHaveLength(1);
+  });
+
+  it("draws a very long paragraph in runs: the same text as one whole render, its first runs drawn once", () => {
+    const text = formulaParagraph(800);
+    const half = text.slice(0, Math.floor(text.length / 2));
+    const { container, rerender } = render(<MarkdownWidget text={half} />);
+    const runs = container.querySelectorAll(".md-run");
+    expect(runs.length).toBeGreaterThan(3);
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(runs[0]!, { subtree: true, childList: true, characterData: true, attributes: true });
+    rerender(<MarkdownWidget text={text} />);
+    observer.disconnect();
+    expect(changes.concat(observer.takeRecords())).toHaveLength(0);
+    const whole = document.createElement("div");
+    whole.innerHTML = renderWholeMarkdown(CommonUtil.processMarkdown(text));
+    expect(container.querySelector(".md-body")!.textContent).toBe(whole.textContent);
   });
 });

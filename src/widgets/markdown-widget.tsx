@@ -6,7 +6,7 @@ import { emojiTable } from "./markdown/emoji";
 import { formulaRenderer } from "./markdown/formula-renderer";
 import { IncrementalPreparer } from "./markdown/incremental-preparer";
 import { followAnchor, launchLink } from "./markdown/link-taps";
-import { MarkdownBlockRenderer, type RenderedBlock } from "./markdown/markdown-block-renderer";
+import { MarkdownBlockRenderer, type RenderedBlock, sameBlock } from "./markdown/markdown-block-renderer";
 import { morphHtml } from "./markdown/morph-html";
 import "./markdown/markdown-widget.css";
 
@@ -33,14 +33,44 @@ function nameCitations(body: HTMLElement, sources: MarkdownWidgetProps["sources"
   }
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
-  const ref = useRef<HTMLDivElement>(null);
-  // the HTML has been through the sanitiser; only what changed in it is drawn again
+/** An element whose content is `html`, sanitised already: only what changed in it is drawn again. */
+function useMorphedHtml<E extends HTMLElement>(html: string) {
+  const ref = useRef<E>(null);
   useLayoutEffect(() => {
     if (ref.current) morphHtml(ref.current, html);
   }, [html]);
-  return <div className="md-block" ref={ref} />;
+  return ref;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
+  return <div className="md-block" ref={useMorphedHtml<HTMLDivElement>(html)} />;
 });
+
+const ParagraphRun = memo(function ParagraphRun({ html }: { html: string }) {
+  return <span className="md-run" ref={useMorphedHtml<HTMLSpanElement>(html)} />;
+});
+
+/**
+ * A long paragraph, run by run: each run is a box of its own, so that the growing end lays out
+ * its own lines and not those of the whole paragraph.
+ */
+const ParagraphRuns = memo(
+  function ParagraphRuns({ runs }: { runs: readonly string[] }) {
+    return (
+      <div className="md-block">
+        <p>
+          {runs.map((html, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a run is its place in the paragraph
+            <ParagraphRun key={i} html={html} />
+          ))}
+        </p>
+        {/* the line end behind the paragraph, as in the block's HTML */}
+        {"\n"}
+      </div>
+    );
+  },
+  (a, b) => a.runs.length === b.runs.length && a.runs.every((run, i) => run === b.runs[i]),
+);
 
 // Blocks are drawn in groups, so that a change at the end lays out one group and not every block.
 const GROUP = 32;
@@ -49,14 +79,18 @@ const MarkdownGroup = memo(
   function MarkdownGroup({ blocks }: { blocks: readonly RenderedBlock[] }) {
     return (
       <div className="md-group">
-        {blocks.map((block) => (
-          <MarkdownBlock key={block.key} html={block.html} />
-        ))}
+        {blocks.map((block) =>
+          block.runs ? (
+            <ParagraphRuns key={block.key} runs={block.runs} />
+          ) : (
+            <MarkdownBlock key={block.key} html={block.html} />
+          ),
+        )}
       </div>
     );
   },
   (a, b) =>
-    a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block.html === b.blocks[i]!.html),
+    a.blocks.length === b.blocks.length && a.blocks.every((block, i) => sameBlock(block, b.blocks[i]!)),
 );
 
 function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {

@@ -1,6 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { formulaRichAnswer, MARKDOWN_CORPUS, streamedPrefixes } from "../../../test/markdown-corpus";
+import {
+  formulaParagraph,
+  formulaRichAnswer,
+  MARKDOWN_CORPUS,
+  streamedPrefixes,
+} from "../../../test/markdown-corpus";
 import { CommonUtil } from "../../utils/common-util";
 import { IncrementalPreparer } from "./incremental-preparer";
 
@@ -27,7 +32,12 @@ const PIECES = [
   "[HIT-REF]{",
   "}",
   "\\",
+  "，",
+  "。",
 ];
+
+/** The app's preparer, and one that cuts every line at its last punctuation mark. */
+const preparers = () => [new IncrementalPreparer(), new IncrementalPreparer(1)];
 
 describe("IncrementalPreparer", () => {
   // texts whose blank line must not become a checkpoint before the rest has arrived
@@ -49,10 +59,11 @@ describe("IncrementalPreparer", () => {
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...PIECES), { maxLength: 60 }), (pieces) => {
         const text = pieces.join("");
-        const preparer = new IncrementalPreparer();
-        for (let end = 0; end <= text.length; end++) {
-          const prefix = text.slice(0, end);
-          expect(preparer.prepare(prefix)).toBe(CommonUtil.processMarkdown(prefix));
+        for (const preparer of preparers()) {
+          for (let end = 0; end <= text.length; end++) {
+            const prefix = text.slice(0, end);
+            expect(preparer.prepare(prefix)).toBe(CommonUtil.processMarkdown(prefix));
+          }
         }
       }),
       { numRuns: 300 },
@@ -64,12 +75,12 @@ describe("IncrementalPreparer", () => {
       fc.property(
         fc.array(fc.tuple(fc.nat(), fc.nat(8), fc.constantFrom(...PIECES)), { minLength: 1, maxLength: 40 }),
         (edits) => {
-          const preparer = new IncrementalPreparer();
+          const all = preparers();
           let text = Object.values(MARKDOWN_CORPUS).join("\n\n");
           for (const [at, cut, insert] of edits) {
             const i = at % (text.length + 1);
             text = text.slice(0, i) + insert + text.slice(i + cut);
-            expect(preparer.prepare(text)).toBe(CommonUtil.processMarkdown(text));
+            for (const preparer of all) expect(preparer.prepare(text)).toBe(CommonUtil.processMarkdown(text));
           }
         },
       ),
@@ -77,9 +88,12 @@ describe("IncrementalPreparer", () => {
     );
   });
 
-  it("matches processMarkdown over a long streamed answer", () => {
+  it.each([
+    ["a long answer", formulaRichAnswer(20_000)],
+    ["one long paragraph of formulas", formulaParagraph(2_000)],
+  ])("matches processMarkdown over %s streamed", (_name, answer) => {
     const preparer = new IncrementalPreparer();
-    for (const text of streamedPrefixes(formulaRichAnswer(20_000), 300)) {
+    for (const text of streamedPrefixes(answer, 300)) {
       expect(preparer.prepare(text)).toBe(CommonUtil.processMarkdown(text));
     }
   });

@@ -9,6 +9,11 @@ interface Checkpoint {
 }
 
 const KEPT = 8;
+/** Past this many characters without a usable blank line, a line may be cut after a punctuation mark. */
+const LONG_TAIL = 2000;
+/** Full-width punctuation: none of the preparation's rewrites holds one at its ends. */
+const PUNCTUATION = ["，", "。", "；", "：", "！", "？", "、"];
+const HIT_REF_OPEN = "[HIT-REF]{";
 /** Every place where a fence or a `\\[` starts, overlapping ones included. */
 const FENCE_OR_BRACKET = /(?=(```|\\\[))/g;
 
@@ -52,6 +57,8 @@ export class IncrementalPreparer {
   private _raw = "";
   private _checkpoints: Checkpoint[] = [];
 
+  constructor(private readonly longTail = LONG_TAIL) {}
+
   prepare(text: string): string {
     let base: Checkpoint = { raw: 0, prepared: "" };
     while (this._checkpoints.length > 0) {
@@ -64,19 +71,47 @@ export class IncrementalPreparer {
     }
     this._raw = text;
     const tail = text.slice(base.raw);
-    const cut = tail.lastIndexOf("\n\n");
-    if (cut < 0) return base.prepared + CommonUtil.processMarkdown(tail);
-    const head = tail.slice(0, cut + 2);
-    const afterDollars = CommonUtil.escapeDollarNumber(CommonUtil.escapeHitRef(head));
-    if (!bracketsClosed(afterDollars)) return base.prepared + CommonUtil.processMarkdown(tail);
-    // the dollar-blank step pairs dollars from left to right: nothing may wait for a partner
-    const blanked = addDollarBlanks(CommonUtil.escapeMhchem(CommonUtil.escapeBrackets(afterDollars)));
-    if (blanked.open) return base.prepared + CommonUtil.processMarkdown(tail);
-    const checkpoint = { raw: base.raw + head.length, prepared: flattened(base.prepared + blanked.text) };
+    const head = this.blankLineHead(tail) ?? this.longLineHead(tail);
+    if (head === null) return base.prepared + CommonUtil.processMarkdown(tail);
+    const checkpoint = {
+      raw: base.raw + head.raw.length,
+      prepared: flattened(base.prepared + head.prepared),
+    };
     if (checkpoint.raw > base.raw) {
       this._checkpoints.push(checkpoint);
       if (this._checkpoints.length > KEPT) this._checkpoints.shift();
     }
-    return checkpoint.prepared + CommonUtil.processMarkdown(tail.slice(head.length));
+    return checkpoint.prepared + CommonUtil.processMarkdown(tail.slice(head.raw.length));
+  }
+
+  /** The tail up to its last blank line, prepared, when nothing that spans lines is open there. */
+  private blankLineHead(tail: string): { raw: string; prepared: string } | null {
+    const cut = tail.lastIndexOf("\n\n");
+    if (cut < 0) return null;
+    const raw = tail.slice(0, cut + 2);
+    const afterDollars = CommonUtil.escapeDollarNumber(CommonUtil.escapeHitRef(raw));
+    if (!bracketsClosed(afterDollars)) return null;
+    // the dollar-blank step pairs dollars from left to right: nothing may wait for a partner
+    const blanked = addDollarBlanks(CommonUtil.escapeMhchem(CommonUtil.escapeBrackets(afterDollars)));
+    return blanked.open ? null : { raw, prepared: blanked.text };
+  }
+
+  /**
+   * A long tail without such a blank line (one long paragraph) up to its last full-width
+   * punctuation mark, prepared, when what comes before holds nothing that a later character could
+   * change: no code, no bracket formula, no citation, and every dollar paired. The mark itself
+   * stands outside every rewrite, so the preparation of the text before it and after it is the
+   * preparation of the whole.
+   */
+  private longLineHead(tail: string): { raw: string; prepared: string } | null {
+    if (tail.length < this.longTail) return null;
+    const cut = Math.max(...PUNCTUATION.map((mark) => tail.lastIndexOf(mark)));
+    if (cut < 0) return null;
+    const raw = tail.slice(0, cut + 1);
+    if (raw.includes("`") || raw.includes("\\(") || raw.includes("\\[") || raw.includes(HIT_REF_OPEN)) {
+      return null;
+    }
+    const blanked = addDollarBlanks(CommonUtil.escapeMhchem(CommonUtil.escapeDollarNumber(raw)));
+    return blanked.open ? null : { raw, prepared: blanked.text };
   }
 }

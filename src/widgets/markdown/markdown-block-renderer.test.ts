@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
+import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { formulaRichAnswer, MARKDOWN_CORPUS, streamedPrefixes } from "../../../test/markdown-corpus";
 import { CommonUtil } from "../../utils/common-util";
 import { EmojiTable, emojiTable } from "./emoji";
 import { formulaRenderer } from "./formula-renderer";
+import { sanitizeHtml } from "./html-sanitizer";
 import { MarkdownBlockRenderer, markdownEngine, renderWholeMarkdown } from "./markdown-block-renderer";
 import { createMarkdownEngine } from "./markdown-engine";
 
@@ -16,6 +18,13 @@ const joined = (renderer: MarkdownBlockRenderer, prepared: string) =>
     .map((b) => b.html)
     .join("");
 
+/** Renderers of the app's sizes, and one that draws every paragraph in runs as short as it can. */
+const TINY_RUNS = { longParagraph: 1, runLength: 1 };
+const renderers = (sanitize: (html: string) => string = identity) => [
+  new MarkdownBlockRenderer(md, formulaRenderer, sanitize),
+  new MarkdownBlockRenderer(md, formulaRenderer, sanitize, emojiTable, TINY_RUNS),
+];
+
 beforeAll(async () => {
   await Promise.all([formulaRenderer.load(), emojiTable.load()]);
 });
@@ -24,16 +33,17 @@ describe("MarkdownBlockRenderer", () => {
   it.each(Object.entries(MARKDOWN_CORPUS))(
     "equals one whole render at every step of streaming %s",
     (_name, doc) => {
-      const renderer = new MarkdownBlockRenderer(md, formulaRenderer, identity);
-      for (let end = 0; end <= doc.length; end++) {
-        const prepared = CommonUtil.processMarkdown(doc.slice(0, end));
-        const got = joined(renderer, prepared);
-        if (got !== whole(prepared)) {
-          // the shortest text that shows the difference
-          expect({ prefix: doc.slice(0, end), html: got }).toEqual({
-            prefix: doc.slice(0, end),
-            html: whole(prepared),
-          });
+      for (const renderer of renderers()) {
+        for (let end = 0; end <= doc.length; end++) {
+          const prepared = CommonUtil.processMarkdown(doc.slice(0, end));
+          const got = joined(renderer, prepared);
+          if (got !== whole(prepared)) {
+            // the shortest text that shows the difference
+            expect({ prefix: doc.slice(0, end), html: got }).toEqual({
+              prefix: doc.slice(0, end),
+              html: whole(prepared),
+            });
+          }
         }
       }
     },
@@ -41,28 +51,88 @@ describe("MarkdownBlockRenderer", () => {
 
   it("equals one whole render after edits anywhere in the text", () => {
     const docs = Object.values(MARKDOWN_CORPUS);
-    const inserts = ["\n\n", "$", "\n$\n", "[^a]", "# h\n", "```\n", "x", "\n- ", "[doc]: /u\n", "|"];
+    const inserts = [
+      "\n\n",
+      "$",
+      "\n$\n",
+      "[^a]",
+      "# h\n",
+      "```\n",
+      "x",
+      "\n- ",
+      "[doc]: /u\n",
+      "|",
+      "，",
+      "*",
+    ];
     let seed = 7;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    const renderer = new MarkdownBlockRenderer(md, formulaRenderer, identity);
+    const all = renderers();
     let text = docs.join("\n\n");
     for (let step = 0; step < 300; step++) {
       const at = random(text.length + 1);
       const cut = random(12);
       text = text.slice(0, at) + inserts[random(inserts.length)] + text.slice(at + cut);
       const prepared = CommonUtil.processMarkdown(text);
-      expect(joined(renderer, prepared)).toBe(whole(prepared));
+      for (const renderer of all) expect(joined(renderer, prepared)).toBe(whole(prepared));
     }
   });
 
+  it("draws a paragraph in runs as one whole render draws it, whatever pairs across its punctuation", () => {
+    const pieces = [
+      "$",
+      "$$",
+      "，",
+      "。",
+      "*",
+      "_",
+      "~~",
+      "`",
+      "[",
+      "]",
+      "(",
+      "( ",
+      " )",
+      " ",
+      "a",
+      "x_1",
+      "\\(",
+      "\\)",
+      "<b>",
+      "</b>",
+      "https://a.com/",
+      ":smile:",
+      "\n",
+      "  \n",
+      "&amp;",
+      "\\",
+      "[^n]",
+      "!",
+      "$5",
+      "\\ce{H2O}",
+    ];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 40 }), (parts) => {
+        const text = `${parts.join("")}\n\n[^n]: 注`;
+        const renderer = new MarkdownBlockRenderer(md, formulaRenderer, identity, emojiTable, TINY_RUNS);
+        for (let end = 0; end <= text.length; end++) {
+          const prepared = CommonUtil.processMarkdown(text.slice(0, end));
+          expect(joined(renderer, prepared)).toBe(whole(prepared));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it("sanitises each block as the whole text would be", () => {
-    const renderer = new MarkdownBlockRenderer();
-    for (const doc of Object.values(MARKDOWN_CORPUS)) {
-      const prepared = CommonUtil.processMarkdown(doc);
-      expect(joined(renderer, prepared)).toBe(renderWholeMarkdown(prepared));
+    for (const renderer of renderers(sanitizeHtml)) {
+      for (const doc of Object.values(MARKDOWN_CORPUS)) {
+        const prepared = CommonUtil.processMarkdown(doc);
+        expect(joined(renderer, prepared)).toBe(renderWholeMarkdown(prepared));
+      }
     }
   });
 

@@ -45,12 +45,81 @@ interface Block {
   provisional: boolean;
   /** Which of them were there when it was drawn. */
   drawnWith: number;
+  /** A long paragraph's runs that no later text can change, kept from one update to the next. */
+  runs: ParagraphRun[];
+  /** A long paragraph drawn in runs: the HTML of each run inside its `<p>`, the open end last. */
+  runHtml: readonly string[] | null;
+}
+
+interface ParagraphRun {
+  source: string;
+  html: string;
 }
 
 export interface RenderedBlock {
   key: string;
-  html: string;
+  /** The block's safe HTML. */
+  readonly html: string;
+  /** A long paragraph in runs: `html` is `<p>`, these one after another, and `</p>`. */
+  readonly runs?: readonly string[];
 }
+
+const PARAGRAPH_OPEN = "<p>";
+const PARAGRAPH_CLOSE = "</p>\n";
+
+/** A long paragraph's block; its whole HTML is joined only when someone asks for it. */
+class ParagraphRunsBlock implements RenderedBlock {
+  private _html: string | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly runs: readonly string[],
+  ) {}
+
+  get html(): string {
+    this._html ??= PARAGRAPH_OPEN + this.runs.join("") + PARAGRAPH_CLOSE;
+    return this._html;
+  }
+}
+
+/** Whether two renders of a block draw the same, without joining a long paragraph's runs. */
+export function sameBlock(a: RenderedBlock, b: RenderedBlock): boolean {
+  if (!a.runs || !b.runs) return !a.runs && !b.runs && a.html === b.html;
+  return a.runs.length === b.runs.length && a.runs.every((run, i) => run === b.runs![i]);
+}
+
+function occurrences(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + 1)) count++;
+  return count;
+}
+
+/**
+ * Whether every dollar of a run belongs to a formula found in it, and no "$" formula opened at a
+ * "$$": a "$$" whose partner lies further on would make the whole paragraph's formula another.
+ */
+function dollarsAccounted(source: string, children: readonly Token[]): boolean {
+  let single = 0;
+  let double = 0;
+  for (const t of children) {
+    if (t.type !== "math_inline") continue;
+    if (t.markup === "$$") double++;
+    else if (t.markup === "$") single++;
+  }
+  return occurrences(source, "$") === 2 * single + 4 * double && occurrences(source, "$$") === 2 * double;
+}
+
+/** Past this length a paragraph is drawn in runs, so that an update redoes its last run only. */
+const LONG_PARAGRAPH = 8000;
+/** A run ends at the first full-width punctuation mark past this many characters. */
+const RUN_LENGTH = 1000;
+const RUN_ENDS = ["，", "。", "；", "：", "！", "？", "、"];
+/** Inline tokens whose meaning no character after them can change. */
+const SETTLED_TOKENS = new Set(["text", "math_inline", "softbreak", "hardbreak", "emoji"]);
+/** Text that could still pair with something later: emphasis, code, links, HTML, formula openers. */
+const MAY_PAIR = /[$*_~`[\]<\\]|\( /;
+/** Backslash openers of formulas and chemistry, which the escapes turn into plain text when open. */
+const BACKSLASH_OPENER = /\\[([]|\\(?:ce|pu)\{/;
 
 // markdown-it's own normalisation, done once for the whole text
 const NEWLINES = /\r\n?/g;
@@ -104,6 +173,10 @@ export class MarkdownBlockRenderer {
     private readonly formulas: FormulaRenderer = formulaRenderer,
     private readonly sanitize: (html: string) => string = sanitizeHtml,
     private readonly emoji: EmojiTable = emojiTable,
+    private readonly runs: { longParagraph: number; runLength: number } = {
+      longParagraph: LONG_PARAGRAPH,
+      runLength: RUN_LENGTH,
+    },
   ) {}
 
   /** Which of the parts that load later are there (KaTeX, the emoji table). */
@@ -155,6 +228,9 @@ export class MarkdownBlockRenderer {
       kept.push({
         start,
         text: piece.text,
+        // a paragraph that grew keeps the runs it had; they are checked against its new text
+        runs: previous?.runs ?? [],
+        runHtml: null,
         defs: piece.text.includes("]:") ? this.definitionsOf(piece.text) : null,
         mayUseDefs: piece.text.includes("["),
         opensMath: piece.opensMath,
@@ -281,7 +357,8 @@ export class MarkdownBlockRenderer {
       if (block.usesFlow) flow = block.flowOut;
       block.flowAfter = flow;
       provisional ||= block.provisional;
-      out.push({ key: String(i), html: block.html ?? "" });
+      const key = String(i);
+      out.push(block.runHtml ? new ParagraphRunsBlock(key, block.runHtml) : { key, html: block.html ?? "" });
     }
     this._anyProvisional = provisional;
     const footnotes = this.footnoteSection(flow);
@@ -291,15 +368,24 @@ export class MarkdownBlockRenderer {
   }
 
   private renderBlock(block: Block, flow: Flow): void {
-    const env: MarkdownEnv = {
+    const envOf = (): MarkdownEnv => ({
       references: { ...this._defs.refs },
       footnoteDefs: this._defs.notes,
       footnotes: { order: [...flow.footnotes.order], counts: { ...flow.footnotes.counts } },
       markdownItAnchor: { slugs: { ...flow.slugs } },
       footnoteTail: false,
-    };
+    });
     const pending = this.pending();
-    block.html = renderSanitised(this.md, block.text, env, this.sanitize);
+    let env = envOf();
+    block.runHtml = block.text.length > this.runs.longParagraph ? this.paragraphRuns(block, env) : null;
+    if (block.runHtml === null) {
+      // the numbering starts again from the flow: a part parsed for runs may have counted in it
+      env = envOf();
+      block.runs = [];
+      block.html = renderSanitised(this.md, block.text, env, this.sanitize);
+    } else {
+      block.html = "";
+    }
     block.provisional = this.pending() > pending;
     block.drawnWith = this.lazyParts();
     block.defsVersion = this._defsVersion;
@@ -312,6 +398,72 @@ export class MarkdownBlockRenderer {
           signature: JSON.stringify([env.footnotes, env.markdownItAnchor!.slugs]),
         }
       : flow;
+  }
+
+  /**
+   * A block that is one long paragraph, as the HTML of its runs: the runs it had that the text
+   * still starts with, new runs that closed, and the rest, drawn again on each update. A run
+   * closes behind a punctuation mark when all it holds is text and formulas that no later
+   * character can change (nothing that pairs with a partner further on), so that its HTML, drawn
+   * alone, is its part of the whole paragraph's. Null for anything else (and for a rest that
+   * holds inline HTML, which a `<p>` around it could change).
+   */
+  private paragraphRuns(block: Block, env: MarkdownEnv): string[] | null {
+    const tokens: Token[] = [];
+    this.md.block.parse(block.text, this.md, {}, tokens);
+    const [open, inline, close] = tokens;
+    if (tokens.length !== 3 || open?.type !== "paragraph_open" || close?.type !== "paragraph_close")
+      return null;
+    const content = inline?.content ?? "";
+    const kept: ParagraphRun[] = [];
+    let at = 0;
+    for (const run of block.runs) {
+      if (!content.startsWith(run.source, at)) break;
+      kept.push(run);
+      at += run.source.length;
+    }
+    for (let end = this.runEnd(content, at); end > 0; end = this.runEnd(content, at)) {
+      const source = content.slice(at, end);
+      const run = this.inlineRun(source, env, true);
+      if (!run) break;
+      kept.push({ source, html: run });
+      at = end;
+    }
+    const rest = at < content.length ? this.inlineRun(content.slice(at), env, false) : "";
+    if (rest === null) return null;
+    block.runs = kept;
+    return [...kept.map((run) => run.html), rest];
+  }
+
+  /** Where a run from `from` may end: behind the first punctuation mark past the run's length. */
+  private runEnd(content: string, from: number): number {
+    let end = -1;
+    for (const mark of RUN_ENDS) {
+      const at = content.indexOf(mark, from + this.runs.runLength);
+      if (at >= 0 && (end < 0 || at < end)) end = at;
+    }
+    return end < 0 ? -1 : end + 1;
+  }
+
+  /**
+   * The safe HTML of part of a paragraph, rendered alone; null when it holds inline HTML, or,
+   * for a run that is to be kept (`settled`), anything a later character could change.
+   */
+  private inlineRun(source: string, env: MarkdownEnv, settled: boolean): string | null {
+    // a reference or a footnote counts itself while it is parsed: a run to be kept holds none
+    if (settled && (source.includes("[") || BACKSLASH_OPENER.test(source))) return null;
+    const tokens = this.md.parseInline(source, env);
+    const children = tokens[0]?.children ?? [];
+    const fits = settled
+      ? children.every((t) => SETTLED_TOKENS.has(t.type) && (t.type !== "text" || !MAY_PAIR.test(t.content)))
+      : children.every((t) => t.type !== "html_inline");
+    if (!fits || (settled && !dollarsAccounted(source, children))) return null;
+    const pending = this.pending();
+    const html = withFormulaSlots(env, this.sanitize, () =>
+      this.md.renderer.render(tokens, this.md.options, env),
+    );
+    // a run drawn before KaTeX or the emoji table came is not kept: it is drawn again with them
+    return settled && this.pending() > pending ? null : html;
   }
 
   private footnoteSection(flow: Flow): string {
