@@ -6,9 +6,13 @@ import { emojiTable } from "../src/widgets/markdown/emoji";
 import { FormulaRenderer, formulaRenderer } from "../src/widgets/markdown/formula-renderer";
 import { sanitizeHtml } from "../src/widgets/markdown/html-sanitizer";
 import { IncrementalPreparer } from "../src/widgets/markdown/incremental-preparer";
-import { MarkdownBlockRenderer, markdownEngine } from "../src/widgets/markdown/markdown-block-renderer";
+import {
+  MarkdownBlockRenderer,
+  markdownEngine,
+  renderWholeMarkdown,
+} from "../src/widgets/markdown/markdown-block-renderer";
 import { createMarkdownEngine } from "../src/widgets/markdown/markdown-engine";
-import { formulaRichAnswer, streamedPrefixes } from "../test/markdown-corpus";
+import { formulaParagraph, formulaRichAnswer, streamedPrefixes } from "../test/markdown-corpus";
 
 export interface Figures {
   totalMs: number;
@@ -141,6 +145,58 @@ export async function runTailBench(chars: number, show: (text: string) => void):
     times.push(performance.now() - started);
   }
   return figures(times);
+}
+
+export interface ParagraphFigures {
+  formulas: number;
+  chars: number;
+  updates: number;
+  /** The first stream, each formula drawn by KaTeX as it comes. */
+  first: Figures;
+  /** The same stream again on an empty widget, its formulas drawn before. */
+  again: Figures;
+  /** Whether the end shows the text of one whole render. */
+  sameText: boolean;
+}
+
+/**
+ * The worst case of one long block: a paragraph of `formulas` inline formulas streamed in
+ * `updates` growing texts, twice; the second time its formulas have been drawn before.
+ */
+export async function runParagraphBench(
+  formulas: number,
+  updates: number,
+  show: (text: string) => void,
+): Promise<ParagraphFigures> {
+  const text = formulaParagraph(formulas);
+  const texts = streamedPrefixes(text, updates);
+  const widget = document.getElementById("root")!;
+  await Promise.all([formulaRenderer.load(), emojiTable.load()]);
+  const stream = () => {
+    show("");
+    layout(widget);
+    collect();
+    const times: number[] = [];
+    for (const t of texts) {
+      const started = performance.now();
+      show(t);
+      layout(widget);
+      times.push(performance.now() - started);
+    }
+    return figures(times);
+  };
+  const first = stream();
+  const again = stream();
+  const whole = document.createElement("div");
+  whole.innerHTML = renderWholeMarkdown(CommonUtil.processMarkdown(text));
+  return {
+    formulas,
+    chars: text.length,
+    updates,
+    first,
+    again,
+    sameText: widget.textContent === whole.textContent,
+  };
 }
 
 export interface PeerFigures extends Figures {

@@ -5,8 +5,11 @@
 // own, the app's widget against the peers a user would pick: streamdown with its formula plugin,
 // and react-markdown with remark-gfm, remark-math and rehype-katex, each drawn with React per
 // update. Main-thread time per update (React's commit and the layout included), measured in the
-// page with performance.now().
-//   npx tsx bench/markdown.bench.ts [updates] [sizes…]      (MARKDOWN_PEERS=0 leaves out the peers)
+// page with performance.now(). Last, the worst case of one long block: a paragraph of 10,000
+// inline formulas streamed in 100 updates, twice (the second time its formulas were drawn before).
+//   npx tsx bench/markdown.bench.ts [updates] [sizes…]
+//   (MARKDOWN_PEERS=0 leaves out the peers; MARKDOWN_ONLY=blocks, peers or paragraph runs one part;
+//   FORMULAS=n sets the long paragraph's formulas)
 import { chromium } from "playwright-core";
 import type { MarkdownPage } from "../e2e/pages/markdown-page";
 import { startMarkdownPage } from "../e2e/pages/markdown-page-server";
@@ -18,7 +21,9 @@ const updates = args[0] || 1000;
 const sizes = args.length > 1 ? args.slice(1) : [5_000, 20_000, 50_000];
 
 const server = await startMarkdownPage();
-const withPeers = process.env.MARKDOWN_PEERS !== "0";
+const only = process.env.MARKDOWN_ONLY;
+const part = (name: "blocks" | "peers" | "paragraph") => only === undefined || only === name;
+const withPeers = process.env.MARKDOWN_PEERS !== "0" && part("peers");
 const peersServer = withPeers ? await startMarkdownPage("markdown-peers.html") : null;
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -38,62 +43,65 @@ try {
     await p.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
     return p;
   };
-  const page = await open();
   const version = browser.version();
-  console.log(`Markdown streaming in Chromium ${version}, ${updates} growing updates per answer`);
-  console.log("answer chars | renderer                           |   total ms |  median ms |     p95 ms");
   const fmt = (ms: number) => ms.toFixed(ms < 10 ? 3 : 1).padStart(10);
-  const row = (chars: number, name: string, f: Figures) =>
-    console.log(
-      `${String(chars).padStart(12)} | ${name.padEnd(34)} | ${fmt(f.totalMs)} | ${fmt(f.medianMs)} | ${fmt(f.p95Ms)}`,
-    );
-  const reports: MarkdownBenchReport[] = [];
-  const tails = new Map<number, Figures>();
-  for (const size of sizes) {
-    const report = await page.evaluate(
-      ([chars, count]) =>
-        (window as unknown as { markdownPage: MarkdownPage }).markdownPage.bench(chars, count),
-      [size, updates] as const,
-    );
-    reports.push(report);
-    row(size, "(a) full re-render: markdown-it+KaTeX", report.full);
-    const sampled = report.fullWithDom;
-    row(size, `(a) + sanitise, DOM, layout [1 in ${report.sampleEvery}]`, {
-      ...sampled,
-      totalMs: sampled.totalMs * report.sampleEvery,
-    });
-    row(size, "(b) prepare + changed blocks", report.blockRender);
-    row(size, "(b) MarkdownWidget, DOM, layout", report.blocks);
-    const ratio = (report.blocks.totalMs / report.full.totalMs).toFixed(3);
-    const ratioDom = (report.blocks.totalMs / (report.fullWithDom.totalMs * report.sampleEvery)).toFixed(3);
-    console.log(
-      `${"".padStart(12)} | (b)/(a) total: ${ratio} (${ratioDom} against (a) with DOM); same text: ${report.sameText}`,
-    );
-    const fresh = await open();
-    const tail = await fresh.evaluate(
-      (chars) => (window as unknown as { markdownPage: MarkdownPage }).markdownPage.benchTail(chars),
-      size,
-    );
-    await fresh.close();
-    tails.set(size, tail);
-    row(size, "(b) last 2,000 chars, 20 per update", tail);
-  }
-  const at = (chars: number) => reports.find((r) => r.chars === chars);
-  const small = at(5_000);
-  const large = at(50_000);
-  if (small && large) {
-    const mean = (r: MarkdownBenchReport) => r.blocks.totalMs / r.updates;
-    console.log(
-      `(b) per update, 50,000 against 5,000 characters: mean ${(mean(large) / mean(small)).toFixed(2)}×, ` +
-        `median ${(large.blocks.medianMs / small.blocks.medianMs).toFixed(2)}× ` +
-        `(each update there carries ${large.chars / large.updates} against ${small.chars / small.updates} new characters)`,
-    );
-    const smallTail = tails.get(5_000)!;
-    const largeTail = tails.get(50_000)!;
-    console.log(
-      `(b) per update of 20 characters at the end, 50,000 against 5,000: mean ${(largeTail.totalMs / smallTail.totalMs).toFixed(2)}×, ` +
-        `median ${(largeTail.medianMs / smallTail.medianMs).toFixed(2)}×`,
-    );
+  if (part("blocks")) {
+    const page = await open();
+    console.log(`Markdown streaming in Chromium ${version}, ${updates} growing updates per answer`);
+    console.log("answer chars | renderer                           |   total ms |  median ms |     p95 ms");
+    const row = (chars: number, name: string, f: Figures) =>
+      console.log(
+        `${String(chars).padStart(12)} | ${name.padEnd(34)} | ${fmt(f.totalMs)} | ${fmt(f.medianMs)} | ${fmt(f.p95Ms)}`,
+      );
+    const reports: MarkdownBenchReport[] = [];
+    const tails = new Map<number, Figures>();
+    for (const size of sizes) {
+      const report = await page.evaluate(
+        ([chars, count]) =>
+          (window as unknown as { markdownPage: MarkdownPage }).markdownPage.bench(chars, count),
+        [size, updates] as const,
+      );
+      reports.push(report);
+      row(size, "(a) full re-render: markdown-it+KaTeX", report.full);
+      const sampled = report.fullWithDom;
+      row(size, `(a) + sanitise, DOM, layout [1 in ${report.sampleEvery}]`, {
+        ...sampled,
+        totalMs: sampled.totalMs * report.sampleEvery,
+      });
+      row(size, "(b) prepare + changed blocks", report.blockRender);
+      row(size, "(b) MarkdownWidget, DOM, layout", report.blocks);
+      const ratio = (report.blocks.totalMs / report.full.totalMs).toFixed(3);
+      const ratioDom = (report.blocks.totalMs / (report.fullWithDom.totalMs * report.sampleEvery)).toFixed(3);
+      console.log(
+        `${"".padStart(12)} | (b)/(a) total: ${ratio} (${ratioDom} against (a) with DOM); same text: ${report.sameText}`,
+      );
+      const fresh = await open();
+      const tail = await fresh.evaluate(
+        (chars) => (window as unknown as { markdownPage: MarkdownPage }).markdownPage.benchTail(chars),
+        size,
+      );
+      await fresh.close();
+      tails.set(size, tail);
+      row(size, "(b) last 2,000 chars, 20 per update", tail);
+    }
+    const at = (chars: number) => reports.find((r) => r.chars === chars);
+    const small = at(5_000);
+    const large = at(50_000);
+    if (small && large) {
+      const mean = (r: MarkdownBenchReport) => r.blocks.totalMs / r.updates;
+      console.log(
+        `(b) per update, 50,000 against 5,000 characters: mean ${(mean(large) / mean(small)).toFixed(2)}×, ` +
+          `median ${(large.blocks.medianMs / small.blocks.medianMs).toFixed(2)}× ` +
+          `(each update there carries ${large.chars / large.updates} against ${small.chars / small.updates} new characters)`,
+      );
+      const smallTail = tails.get(5_000)!;
+      const largeTail = tails.get(50_000)!;
+      console.log(
+        `(b) per update of 20 characters at the end, 50,000 against 5,000: mean ${(largeTail.totalMs / smallTail.totalMs).toFixed(2)}×, ` +
+          `median ${(largeTail.medianMs / smallTail.medianMs).toFixed(2)}×`,
+      );
+    }
+    await page.close();
   }
   if (peersServer) {
     console.log(`\nAgainst the peers, each on a fresh page, ${updates} growing updates per answer`);
@@ -129,6 +137,25 @@ try {
           `ours per update, last tenth against first: ${(ours.lastTenthMs / ours.firstTenthMs).toFixed(2)}×`,
       );
     }
+  }
+  if (part("paragraph")) {
+    const fresh = await open();
+    const f = await fresh.evaluate(
+      (n) => (window as unknown as { markdownPage: MarkdownPage }).markdownPage.benchParagraph(n, 100),
+      Number(process.env.FORMULAS ?? 10_000),
+    );
+    await fresh.close();
+    const per = (x: Figures) =>
+      `mean ${(x.totalMs / f.updates).toFixed(1)} ms, median ${x.medianMs.toFixed(1)} ms, p95 ${x.p95Ms.toFixed(1)} ms`;
+    console.log(
+      `\nOne paragraph of ${f.formulas.toLocaleString("en")} formulas (${f.chars.toLocaleString("en")} characters) in ${f.updates} updates; same text as one whole render: ${f.sameText}`,
+    );
+    console.log(
+      `  first stream, formulas drawn as they come: total ${f.first.totalMs.toFixed(0)} ms; per update ${per(f.first)}`,
+    );
+    console.log(
+      `  again, formulas drawn before (goal: under 16 ms per update): total ${f.again.totalMs.toFixed(0)} ms; per update ${per(f.again)}`,
+    );
   }
 } finally {
   await browser.close();

@@ -5,7 +5,9 @@ import { createRoot } from "react-dom/client";
 import {
   type Figures,
   type MarkdownBenchReport,
+  type ParagraphFigures,
   runMarkdownBench,
+  runParagraphBench,
   runTailBench,
 } from "../../bench/markdown-bench-core";
 import { setPlatform, unavailable } from "../../src/platform/index";
@@ -48,6 +50,7 @@ export interface MarkdownPage {
   copied: string[];
   bench(size: number, updates: number): Promise<MarkdownBenchReport>;
   benchTail(size: number): Promise<Figures>;
+  benchParagraph(formulas: number, updates: number): Promise<ParagraphFigures>;
 }
 
 const page: MarkdownPage = {
@@ -65,6 +68,7 @@ const page: MarkdownPage = {
   copied,
   bench: (size, updates) => runMarkdownBench(size, updates, show),
   benchTail: (size) => runTailBench(size, show),
+  benchParagraph: (formulas, updates) => runParagraphBench(formulas, updates, show),
 };
 
 Object.assign(window, { markdownPage: page });
