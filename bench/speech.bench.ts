@@ -206,7 +206,7 @@ try {
   const chinese = await measure(page, "通用助手", (i) => `介绍一下你自己（第 ${i + 1} 次）`);
   const english = await measure(page, "复读机", (i) => `${ENGLISH_QUESTION} Run ${i + 1}.`);
 
-  const logs = service.store.logsOf(service.store.userByName("demo")!.id);
+  const logs = await service.store.logs.ofUser((await service.store.users.byName("demo"))!.id);
   const appLatency = logs
     .filter((l) => l.event_name === "autoTtsLatency")
     .map((l) => (JSON.parse(l.comment) as { latency: number }).latency);

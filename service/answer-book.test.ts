@@ -1,7 +1,7 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AnswerBook, sendAnswerStream } from "./answer-book";
-import { ServiceStore } from "./store";
+import { ServiceStore } from "./store/service-store";
 
 describe("an answer's event stream", () => {
   let store: ServiceStore;
@@ -15,7 +15,7 @@ describe("an answer's event stream", () => {
   beforeAll(async () => {
     store = await ServiceStore.open(":memory:");
     book = new AnswerBook(store);
-    userId = store.createUser({ username: "u", nickname: "u" }).id;
+    userId = (await store.users.create({ username: "u", nickname: "u" })).id;
     app.post("/ask", async (_request, reply) => {
       const transcript = book.begin(userId, {
         conv_id: "c-early",
@@ -51,8 +51,8 @@ describe("an answer's event stream", () => {
     await handlerBegun;
     abort.abort();
     await asked;
-    await expect.poll(() => store.answer("c-early", userId)?.status).toBe(-2);
+    await expect.poll(async () => (await store.answers.get("c-early", userId))?.status).toBe(-2);
     expect(started).toBe(false);
-    expect(book.get("c-early", userId)).toMatchObject({ text: "", status: -2 });
+    expect(await book.get("c-early", userId)).toMatchObject({ text: "", status: -2 });
   });
 });

@@ -2,12 +2,13 @@ import { Readable } from "node:stream";
 import type { FastifyReply } from "fastify";
 import { AnswerStatus } from "../protocol/model";
 import { assertNever, type StreamEvent } from "../protocol/stream-event";
-import type { AnswerRow, ServiceStore } from "./store";
+import type { AnswerRow } from "./store/rows";
+import type { ServiceStore } from "./store/service-store";
 
 /** An answer growing with the events its caller has been sent, the way the client grows it. */
 export class AnswerTranscript {
   private thinkingSince: number | null = null;
-  /** Set once the stream has ended and the answer is kept. */
+  /** Set once the stream has ended and the answer is being kept. */
   ended = false;
 
   constructor(readonly row: AnswerRow) {}
@@ -49,17 +50,19 @@ export class AnswerTranscript {
 }
 
 /**
- * The answers each account was sent, by conv id: kept in the store when a stream ends, and
- * read while it still runs from the transcript in memory.
+ * The answers each account was sent, by conv id, kept in the store as they stream: each piece
+ * waits until the answer so far is written (lazily, in one batch with the other streams' pieces),
+ * so any instance sharing it sees what its caller saw; the end is written durably.
  */
 export class AnswerBook {
-  private readonly live = new Map<string, AnswerTranscript>();
+  private readonly pending = new Set<AnswerTranscript>();
+  private nextBatch: Promise<void> | null = null;
+  private writing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: ServiceStore) {}
-
-  private static key(convId: string, userId: number): string {
-    return `${userId}\u0000${convId}`;
-  }
+  constructor(
+    private readonly store: ServiceStore,
+    private readonly warn: (text: string) => void = () => undefined,
+  ) {}
 
   /** Starts the answer to one question of the account (a query body holds these keys). */
   begin(
@@ -68,7 +71,7 @@ export class AnswerBook {
     time = Date.now(),
   ): AnswerTranscript {
     const { conv_id, engine, query, images, files } = question;
-    const transcript = new AnswerTranscript({
+    return new AnswerTranscript({
       conv_id,
       user_id: userId,
       engine,
@@ -82,24 +85,46 @@ export class AnswerBook {
       sources: [],
       status: AnswerStatus.producing,
     });
-    this.live.set(AnswerBook.key(conv_id, userId), transcript);
-    return transcript;
   }
 
-  /** Keeps the answer; the first end counts. */
-  end(transcript: AnswerTranscript): void {
+  /** Resolves once the answer as it stands is in the store; never rejects. */
+  progress(transcript: AnswerTranscript): Promise<void> {
+    if (transcript.ended) return Promise.resolve();
+    this.pending.add(transcript);
+    this.nextBatch ??= this.writing
+      .then(() => new Promise((r) => setImmediate(r)))
+      .then(() => this.writeBatch());
+    return this.nextBatch;
+  }
+
+  private async writeBatch(): Promise<void> {
+    this.nextBatch = null;
+    const rows = [...this.pending].filter((t) => !t.ended).map((t) => t.row);
+    this.pending.clear();
+    this.writing = this.store.answers
+      .put(rows, { lazy: true })
+      .catch((error: unknown) => this.warn(`answers in progress not kept: ${String(error)}`));
+    await this.writing;
+  }
+
+  /**
+   * Keeps the answer on disk; the first end counts. Resolves once written (an answer whose
+   * account is gone is not written); never rejects.
+   */
+  async end(transcript: AnswerTranscript): Promise<void> {
     if (transcript.ended) return;
     transcript.ended = true;
-    const { conv_id, user_id } = transcript.row;
-    const key = AnswerBook.key(conv_id, user_id);
-    if (this.live.get(key) === transcript) this.live.delete(key);
-    this.store.putAnswer(transcript.row);
+    this.pending.delete(transcript);
+    // After any batch that holds an earlier form of it.
+    await this.writing;
+    await this.store.answers
+      .put([transcript.row])
+      .catch((error: unknown) => this.warn(`answer ${transcript.row.conv_id} not kept: ${String(error)}`));
   }
 
   /** The account's own answer of that conv id; another account's is never found. */
-  get(convId: string, userId: number): AnswerRow | undefined {
-    const running = this.live.get(AnswerBook.key(convId, userId));
-    return running ? structuredClone(running.row) : this.store.answer(convId, userId);
+  get(convId: string, userId: number): Promise<AnswerRow | undefined> {
+    return this.store.answers.get(convId, userId);
   }
 }
 
@@ -117,7 +142,7 @@ export function sendAnswerStream(
   const output = Readable.from(pieces, { objectMode: false });
   output.once("close", () => {
     transcript.cut(true);
-    answers.end(transcript);
+    void answers.end(transcript);
   });
   return reply
     .header("content-type", "text/event-stream; charset=utf-8")

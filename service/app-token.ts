@@ -50,6 +50,8 @@ export function verifyAppToken(
  */
 export function appTokenKeyFor(config: ServiceConfig): string {
   if (config.appTokenKey) return config.appTokenKey;
+  // Every instance must sign with the same key, and none of them owns the data folder.
+  if (config.databaseUrl) throw new Error("TAVORO_APP_TOKEN_KEY must be set when TAVORO_DATABASE_URL is");
   if (config.dataDir === ":memory:") return randomBytes(32).toString("base64url");
   const file = join(config.dataDir, "app-token.key");
   if (existsSync(file)) {

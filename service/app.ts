@@ -1,4 +1,3 @@
-import { Readable } from "node:stream";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
@@ -31,7 +30,7 @@ import { witnessSecret, witnessSecretsIn } from "./secret-witness";
 import { seedDemoAccounts, seedModels } from "./seed";
 import { SmsCodes } from "./sms-codes";
 import { SpeechVoice } from "./speech-voice";
-import { ServiceStore } from "./store";
+import { ServiceStore } from "./store/service-store";
 import { isStoreFailure, STORE_FAILED_TEXT } from "./store-failure";
 import { consoleUpstreamLog, Upstream } from "./upstream/upstream";
 
@@ -116,26 +115,6 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
     void reply.code(status).send(fail(status, text));
   });
   app.addHook("onRequest", faultHook(ctx));
-  // An answer acknowledges the writes made for it: it leaves once they are on disk. One that
-  // wrote nothing does not wait for the writes of others.
-  app.decorateRequest("writesBefore", 0);
-  app.addHook("onRequest", async (request) => {
-    request.writesBefore = ctx.store.writeCount;
-  });
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (ctx.store.writeCount <= request.writesBefore) return payload;
-    try {
-      await ctx.store.flushed();
-      return payload;
-    } catch (error) {
-      // Nothing is acknowledged that is not kept: the caller hears so, in the envelope.
-      request.log.error({ err: error }, "write not kept");
-      if (payload instanceof Readable) payload.destroy();
-      reply.code(503).type("application/json; charset=utf-8");
-      reply.removeHeader("set-cookie");
-      return JSON.stringify(fail(503, STORE_FAILED_TEXT));
-    }
-  });
 
   app.addHook("onClose", async () => ctx.voice.close());
 
@@ -171,9 +150,9 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     witnessSecretsIn(config.secretWitnessFile);
     if (config.smsCode !== "random") witnessSecret("code", config.smsCode);
   }
-  const store = await ServiceStore.open(config.dataDir);
-  store.loginTtlMs = config.loginTtlDays * 86_400_000;
-  seedModels(store);
+  const store = await ServiceStore.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  store.logins.ttlMs = config.loginTtlDays * 86_400_000;
+  await seedModels(store);
   // Before the accounts: a new account gets a conversation with every model, these included.
   const upstream = config.upstream
     ? await Upstream.start(config.upstream, store, consoleUpstreamLog(config.logLevel))
@@ -183,9 +162,9 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
   return {
     config: { ...config, appTokenKey: appTokenKeyFor(config) },
     store,
-    files: new FileStore(config.dataDir),
+    files: new FileStore(FileStore.folderFor(config)),
     queries: new QueryRecorder(config.testMode),
-    answers: new AnswerBook(store),
+    answers: new AnswerBook(store, consoleUpstreamLog(config.logLevel).warn),
     faults: [...config.faults],
     logins: new LoginThrottle(counters),
     quotas: new Quotas(counters),

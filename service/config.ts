@@ -24,6 +24,13 @@ export interface DemoAccount {
 export interface ServiceConfig {
   /** Folder for the database and uploaded files; ":memory:" keeps everything in memory. */
   dataDir: string;
+  /** A PostgreSQL address ("postgres://…"): the records live there instead of the data folder. */
+  databaseUrl: string | null;
+  /**
+   * Folder of the uploaded files when it is not the data folder: one that every instance of a
+   * service on PostgreSQL mounts.
+   */
+  uploadsDir: string | null;
   /** Test mode: fixed secrets, the "/__test" routes. */
   testMode: boolean;
   /** Wait between two pieces of a streamed answer, ms. */
@@ -155,6 +162,8 @@ export function loadServiceConfig(
   const level = env.TAVORO_LOG_LEVEL;
   const config: ServiceConfig = {
     dataDir: dataDir === ":memory:" ? dataDir : resolve(dataDir),
+    databaseUrl: env.TAVORO_DATABASE_URL?.trim() || null,
+    uploadsDir: env.TAVORO_UPLOADS_DIR?.trim() ? resolve(env.TAVORO_UPLOADS_DIR.trim()) : null,
     testMode,
     streamDelayMs: int(env.TAVORO_STREAM_DELAY_MS, 30),
     streamSeed: int(env.TAVORO_STREAM_SEED, 7),

@@ -7,7 +7,8 @@ import type { QueryRecorder } from "./query-recorder";
 import type { Quotas } from "./quotas";
 import type { SmsCodes } from "./sms-codes";
 import type { SpeechVoice } from "./speech-voice";
-import type { ServiceStore, UserRow } from "./store";
+import type { UserRow } from "./store/rows";
+import type { ServiceStore } from "./store/service-store";
 import type { Upstream } from "./upstream/upstream";
 
 /** What every route module of the service shares. */
@@ -38,8 +39,6 @@ declare module "fastify" {
     user: UserRow | null;
     /** Where this service's absolute links point; set for every request. */
     publicOrigin: string;
-    /** The store's write count when the request came: the answer waits for later writes. */
-    writesBefore: number;
   }
 }
 

@@ -1,17 +1,32 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 
 /**
  * Bytes of uploaded files, by upload id (a UUID the service makes; the client's file name is
- * never part of a path). In memory for tests, else one file per upload under the data folder.
+ * never part of a path). In memory for tests, else one file per upload in a folder: "uploads"
+ * in the data folder, or a folder of its own that several instances share.
  */
 export class FileStore {
   private readonly memory = new Map<string, Buffer>();
-  private readonly dir: string | null;
 
-  constructor(dataDir: string) {
-    this.dir = dataDir === ":memory:" ? null : join(dataDir, "uploads");
+  /** `dir` null keeps the files in memory. */
+  constructor(private readonly dir: string | null) {
     if (this.dir) mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Where the service keeps its uploads by its settings. */
+  static folderFor(config: { dataDir: string; uploadsDir: string | null }): string | null {
+    if (config.uploadsDir) return config.uploadsDir;
+    return config.dataDir === ":memory:" ? null : join(config.dataDir, "uploads");
   }
 
   private path(id: string): string {
@@ -28,7 +43,14 @@ export class FileStore {
     const target = this.path(id);
     const tmp = `${target}.tmp`;
     try {
-      writeFileSync(tmp, bytes);
+      // On disk before the upload is acknowledged: another instance may be asked for it next.
+      const fd = openSync(tmp, "w");
+      try {
+        writeSync(fd, bytes);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       renameSync(tmp, target);
     } catch (e) {
       rmSync(tmp, { force: true });

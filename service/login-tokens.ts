@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { witnessSecret } from "./secret-witness";
-import type { ServiceStore, UserRow } from "./store";
+import type { UserRow } from "./store/rows";
+import type { ServiceStore } from "./store/service-store";
 import { StoreFailedError } from "./store-failure";
 
 export const COOKIE_NAME = "Authorization";
@@ -25,10 +26,10 @@ export function tokenFromCookie(header: string | undefined): string | null {
   return null;
 }
 
-export function userOfRequest(store: ServiceStore, request: FastifyRequest): UserRow | null {
+export async function userOfRequest(store: ServiceStore, request: FastifyRequest): Promise<UserRow | null> {
   const token = tokenFromCookie(request.headers.cookie);
   if (!token) return null;
-  return store.userByToken(tokenHash(token)) ?? null;
+  return (await store.logins.userOf(tokenHash(token))) ?? null;
 }
 
 /**
@@ -38,16 +39,9 @@ export function userOfRequest(store: ServiceStore, request: FastifyRequest): Use
 export async function issueLogin(store: ServiceStore, reply: FastifyReply, user: UserRow): Promise<void> {
   const token = randomBytes(24).toString("base64url");
   witnessSecret("token", token);
-  const hash = tokenHash(token);
   try {
-    store.addToken(hash, user.id);
-    await store.flushed();
+    await store.logins.add(tokenHash(token), user.id);
   } catch (error) {
-    try {
-      store.removeToken(hash);
-    } catch {
-      // the store is failing already; the token was never handed out
-    }
     throw new StoreFailedError(error);
   }
   reply.header("Set-Cookie", `${COOKIE_NAME}=${token}; Path=/; HttpOnly`);

@@ -6,7 +6,7 @@ import { userOfRequest } from "./login-tokens";
 /** onRequest hook of every call that needs a login: HTTP 401 without a known cookie. */
 export function requireLogin(ctx: ServiceContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const user = userOfRequest(ctx.store, request);
+    const user = await userOfRequest(ctx.store, request);
     if (!user) {
       await reply.code(401).send(fail(401, "未登录或登录已过期"));
       return;

@@ -89,7 +89,8 @@ export class ConversationHarness {
     this.context.queries.clear();
     this.clockOffsetMs = 0;
     await new AuthService().login(DEMO_USER, DEMO_PASSWORD);
-    this.logMark = this.context.store.logsOf(this.userId).length;
+    this.demoUserId = (await this.context.store.users.byName(DEMO_USER))!.id;
+    this.logMark = (await this.context.store.logs.ofUser(this.userId)).length;
     this.database = new DatabaseHelper();
     this.provider = new GroupProvider();
     this.chat = new CountingChatService();
@@ -109,8 +110,10 @@ export class ConversationHarness {
     return this.service.context!;
   }
 
+  private demoUserId = 0;
+
   get userId(): number {
-    return this.context.store.userByName(DEMO_USER)!.id;
+    return this.demoUserId;
   }
 
   /** The single-model conversation of an engine, or the group chat of three. */
@@ -187,9 +190,10 @@ export class ConversationHarness {
   }
 
   /** The user event log entries the service received, with their comments decoded. */
-  userLogs(eventName?: string): { pageID: string; eventName: string; comment: Record<string, unknown> }[] {
-    return this.context.store
-      .logsOf(this.userId)
+  async userLogs(
+    eventName?: string,
+  ): Promise<{ pageID: string; eventName: string; comment: Record<string, unknown> }[]> {
+    return (await this.context.store.logs.ofUser(this.userId))
       .slice(this.logMark)
       .filter((l) => eventName === undefined || l.event_name === eventName)
       .map((l) => ({ pageID: l.page_id, eventName: l.event_name, comment: JSON.parse(l.comment) }));
@@ -209,9 +213,13 @@ export function settle(ms: number): Promise<void> {
 }
 
 /** Waits until the condition holds, polling; fails after the timeout with the message. */
-export async function waitFor(condition: () => boolean, message: string, timeoutMs = 5000): Promise<void> {
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  message: string,
+  timeoutMs = 5000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting for: ${message}`);
     await settle(5);
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import type { GroupRow } from "../service/store";
+import type { GroupRow } from "../service/store/rows";
 import { config } from "../src/config";
 import { Group } from "../src/models/group";
 import { AppNavigator, MAIN_PAGE } from "../src/navigation/navigator";
@@ -36,7 +36,7 @@ export interface GroupScreensHarness {
   /** The demo account's groups as the service lists them now. */
   serviceGroups(): Promise<Group[]>;
   /** Puts a group of the demo account into the service's store. */
-  seedGroup(row: Omit<GroupRow, "user_id">): void;
+  seedGroup(row: Omit<GroupRow, "user_id">): Promise<void>;
 }
 
 /**
@@ -103,10 +103,10 @@ export function setUpGroupScreens(): GroupScreensHarness {
     const result = answer.result as { groups: unknown[] };
     return result.groups.map((g) => Group.fromJson(g));
   };
-  h.seedGroup = (row) => {
+  h.seedGroup = async (row) => {
     const store = h.service.context!.store;
-    const user = store.userByName("demo")!;
-    store.putGroup({ ...row, user_id: user.id });
+    const user = (await store.users.byName("demo"))!;
+    await store.groups.put({ ...row, user_id: user.id });
   };
   return h;
 }

@@ -1,4 +1,4 @@
-import type { ModelRow } from "../store";
+import type { ModelRow } from "../store/rows";
 
 type Flag = "default" | "file" | "image" | "web" | "enhance" | "draw" | "single" | "free";
 

@@ -233,7 +233,7 @@ describe("account management", () => {
     expect(r.body.code).toBe(0);
     const me = await call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie });
     expect(result<{ username: string }>(me).username).toBe("demo");
-    expect(svc.context!.store.userByName("#13700000003")).toBeUndefined();
+    expect(await svc.context!.store.users.byName("#13700000003")).toBeUndefined();
     // The phone number now leads to the merged-into account.
     const byPhone = await smsLogin(svc.url, "13700000003");
     const who = await call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie: byPhone });
@@ -281,7 +281,7 @@ describe("account management", () => {
     for (const c of [cookie, other]) {
       expect((await call(svc.url, "/api/pay/accountcheck", { method: "GET", cookie: c })).status).toBe(401);
     }
-    expect(svc.context!.store.userByName("#13700000004")).toBeUndefined();
+    expect(await svc.context!.store.users.byName("#13700000004")).toBeUndefined();
   });
 
   it("a new password or a merge ends every other login of the account, not this one nor others' logins", async () => {

@@ -8,7 +8,7 @@ import { hashPassword, verifyPassword } from "../passwords";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import { seedAccount } from "../seed";
-import type { UserRow } from "../store";
+import type { UserRow } from "../store/rows";
 
 const TOO_MANY = "尝试次数过多，请稍后再试";
 /** The longest avatar address kept. */
@@ -28,11 +28,15 @@ function query(request: FastifyRequest): Record<string, unknown> {
 }
 
 /** Accounts made by phone are named "#" + the number: quick accounts that may merge into another. */
-function phoneAccount(ctx: ServiceContext, phone: string): UserRow {
-  const existing = ctx.store.userByPhone(phone);
+async function phoneAccount(ctx: ServiceContext, phone: string): Promise<UserRow> {
+  const existing = await ctx.store.users.byPhone(phone);
   if (existing) return existing;
-  const user = ctx.store.createUser({ username: `#${phone}`, nickname: `用户${phone.slice(-4)}`, phone });
-  seedAccount(ctx.store, user.id);
+  const user = await ctx.store.users.create({
+    username: `#${phone}`,
+    nickname: `用户${phone.slice(-4)}`,
+    phone,
+  });
+  await seedAccount(ctx.store, user.id);
   return user;
 }
 
@@ -61,10 +65,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     // Counted before the hash, so that guesses sent at once cannot all be checked.
     const attempt = await ctx.logins.begin(username, request.ip);
     if (!attempt) return "limited";
-    const user = ctx.store.userByName(username);
+    const user = await ctx.store.users.byName(username);
     let right = false;
     try {
-      right = await verifyPassword(password, user ? ctx.store.passwordOf(user.id) : undefined);
+      right = await verifyPassword(password, user ? await ctx.store.users.passwordOf(user.id) : undefined);
     } finally {
       if (right && user) await attempt.right();
       else await attempt.wrong();
@@ -107,7 +111,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     // A code is good for one login; a number's guesses are few, resent codes or not.
     const valid = ctx.config.smsCode === "random" ? ctx.sms.check(phone, code) : code === ctx.config.smsCode;
     if (!valid) return fail(1, "验证码错误或已过期");
-    const user = phoneAccount(ctx, phone);
+    const user = await phoneAccount(ctx, phone);
     await issueLogin(ctx.store, reply, user);
     return ok(userJson(request, user));
   });
@@ -117,10 +121,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     // Only the stand-in's tokens are known here; without it there is nothing to accept.
     const claim = token && ctx.config.stubSdk ? verifyAppToken(ctx.config.appTokenKey, token) : null;
     const nowSec = Math.floor(Date.now() / 1000);
-    if (!claim || !ctx.store.spendAppToken(claim.signature, claim.expiresSec, nowSec)) {
+    if (!claim || !(await ctx.store.logins.spendAppToken(claim.signature, claim.expiresSec, nowSec))) {
       return fail(1, "一键登录验证失败");
     }
-    const user = phoneAccount(ctx, claim.phone);
+    const user = await phoneAccount(ctx, claim.phone);
     await issueLogin(ctx.store, reply, user);
     return ok(userJson(request, user));
   });
@@ -139,15 +143,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post("/oauth2/logout", login, async (request) => {
     const token = tokenFromCookie(request.headers.cookie);
-    if (token) ctx.store.removeToken(tokenHash(token));
+    if (token) await ctx.store.logins.remove(tokenHash(token));
     return ok(null, "已退出登录");
   });
 
   // Every login of the account ends with it: the tokens go by cascade.
   app.post("/oauth2/deleteAccount", login, async (request) => {
     const user = request.user!;
-    const uploads = ctx.store.uploadIdsOf(user.id);
-    ctx.store.deleteUser(user.id);
+    const uploads = await ctx.store.uploads.idsOf(user.id);
+    await ctx.store.users.delete(user.id);
     for (const id of uploads) ctx.files.remove(id);
     return ok(null, "账号已注销");
   });
@@ -165,12 +169,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (target.id === user.id) return fail(1, "不能与当前账号合并");
     // An account has one number: the target's own would stop leading to it.
     if (target.phone !== null && target.phone !== user.phone) return fail(1, "该账号已绑定手机号，不能合并");
-    const uploads = ctx.store.uploadIdsOf(user.id);
+    const uploads = await ctx.store.uploads.idsOf(user.id);
     // The current login now belongs to the merged-into account; the quick account is gone, and
     // so are its logins on other devices.
-    ctx.store.mergeUserInto(user.id, target.id, currentTokenHash(request));
+    await ctx.store.users.mergeInto(user.id, target.id, currentTokenHash(request));
     for (const id of uploads) ctx.files.remove(id);
-    return ok(userJson(request, ctx.store.userById(target.id)!), "账号合并成功");
+    return ok(userJson(request, (await ctx.store.users.byId(target.id))!), "账号合并成功");
   });
 
   app.post("/oauth2/changeNickname", login, async (request) => {
@@ -180,8 +184,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const nickname = given?.replace(/[\p{Cc}\p{Zl}\p{Zp}]|(?![\u200c\u200d])\p{Cf}/gu, "") ?? null;
     if (nickname === null || nickname.trim() === "") return fail(1, "昵称不能为空");
     if ([...nickname].length > 30) return fail(1, "昵称不能超过30个字");
-    ctx.store.updateUser(request.user!.id, { nickname });
-    return ok(userJson(request, ctx.store.userById(request.user!.id)!), "修改成功");
+    await ctx.store.users.update(request.user!.id, { nickname });
+    return ok(userJson(request, (await ctx.store.users.byId(request.user!.id))!), "修改成功");
   });
 
   app.post("/oauth2/changepassword", login, async (request) => {
@@ -191,16 +195,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (password === null || next === null) return fail(1, "密码不能为空");
     const user = request.user!;
     // A quick account has no password yet; its first one needs no old one.
-    if (ctx.store.passwordOf(user.id)) {
+    if (await ctx.store.users.passwordOf(user.id)) {
       const checked = await checkPassword(request, user.username, password);
       if (checked === "limited") return fail(1, TOO_MANY);
       if (checked === "wrong") return fail(1, "旧密码错误");
     }
     if (next.length < 8) return fail(1, "密码不能少于8位");
     if (next.length > 64) return fail(1, "密码不能超过64位");
-    ctx.store.setPassword(user.id, await hashPassword(next));
+    await ctx.store.users.setPassword(user.id, await hashPassword(next));
     // Whoever else was logged in with the old password is logged out; this device stays in.
-    ctx.store.removeOtherTokens(user.id, currentTokenHash(request));
+    await ctx.store.logins.removeOthers(user.id, currentTokenHash(request));
     return ok(null, "修改成功");
   });
 
@@ -209,7 +213,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!avatar || avatar.length > MAX_AVATAR_URL || !/^https?:\/\/[^\s]+$/.test(avatar)) {
       return fail(1, "头像地址无效");
     }
-    ctx.store.updateUser(request.user!.id, { avatar });
-    return ok(userJson(request, ctx.store.userById(request.user!.id)!), "修改成功");
+    await ctx.store.users.update(request.user!.id, { avatar });
+    return ok(userJson(request, (await ctx.store.users.byId(request.user!.id))!), "修改成功");
   });
 }

@@ -28,7 +28,7 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   for (const [name, [letter, color]] of Object.entries(SCOPE_ICONS))
     icons.set(name, letterIcon(letter, color));
   icons.set("group", GROUP_ICON);
-  for (const m of ctx.store.models().filter((row) => row.upstream)) {
+  for (const m of (await ctx.store.models.all()).filter((row) => row.upstream)) {
     icons.set(
       upstreamIconName(m.engine),
       letterIcon([...m.engineName][0] ?? "?", upstreamIconColour(m.engine)),

@@ -31,9 +31,9 @@ describe("sessions", () => {
     await r.text();
     expect((await check(sg)).body.code).toBe(0);
 
-    const user = svc.context!.store.userByName("demo")!;
+    const user = (await svc.context!.store.users.byName("demo"))!;
     const ttl = svc.context!.config.sessionTtlMinutes * 60_000;
-    svc.context!.store.touchSessionGroup(sg, user.id, Date.now() - ttl - 1000);
+    await svc.context!.store.groups.touchSessionGroup(sg, user.id, Date.now() - ttl - 1000);
     expect((await check(sg)).body.code).not.toBe(0);
 
     // Continuing it tells the service it is in use again.
@@ -79,7 +79,7 @@ describe("search sources, event log, version", () => {
     expect((await call(svc.url, "/api/log/userLog", { cookie, json: { pageID: "x" } })).body.code).not.toBe(
       0,
     );
-    const logs = svc.context!.store.logsOf(svc.context!.store.userByName("demo")!.id);
+    const logs = await svc.context!.store.logs.ofUser((await svc.context!.store.users.byName("demo"))!.id);
     expect(logs.at(-1)).toMatchObject({
       page_id: "app_chat",
       event_name: "answerLatency",

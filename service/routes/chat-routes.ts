@@ -15,7 +15,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   app.post("/engine/checkSession", login, async (request) => {
     const id = bodyOf(request).session_group_id;
     if (typeof id !== "string" || id === "") return fail(1, "会话不存在");
-    const last = ctx.store.sessionGroupLastActive(id, request.user!.id);
+    const last = await ctx.store.groups.sessionGroupLastActive(id, request.user!.id);
     if (last === undefined) return fail(1, "会话不存在");
     if (Date.now() - last > ctx.config.sessionTtlMinutes * 60_000) return fail(2, "会话已过期");
     return ok({ alive: true });
@@ -24,7 +24,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   app.post("/engine/continueHistoryChat", login, async (request) => {
     const id = bodyOf(request).session_group_id;
     if (typeof id !== "string" || id === "") return fail(1, "会话不存在");
-    ctx.store.touchSessionGroup(id, request.user!.id);
+    await ctx.store.groups.touchSessionGroup(id, request.user!.id);
     return ok(null);
   });
 
@@ -40,7 +40,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     }
     const refused = await ctx.quotas.take("log", request.user!.id);
     if (refused) return fail(1, refused);
-    ctx.store.addLog({
+    await ctx.store.logs.add({
       user_id: request.user!.id,
       page_id: pageID.slice(0, 100),
       event_name: eventName.slice(0, 100),

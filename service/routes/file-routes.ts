@@ -56,7 +56,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     // Bytes first, then the row: a failure in between leaves no row that points at nothing.
     ctx.files.put(id, bytes);
     try {
-      ctx.store.addUpload({
+      await ctx.store.uploads.add({
         id,
         user_id: request.user!.id,
         name,
@@ -77,7 +77,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     const b = bodyOf(request);
     if (typeof b.file !== "string") return fail(1, "缺少文件地址");
     const id = uploadIdOf(b.file);
-    const upload = id ? ctx.store.upload(id) : undefined;
+    const upload = id ? await ctx.store.uploads.get(id) : undefined;
     if (!upload || upload.user_id !== request.user!.id) return fail(1, "文件不存在");
     if (upload.kind !== "document") return fail(1, "只能解析文档");
     const bytes = ctx.files.get(upload.id);
@@ -85,7 +85,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     const problem = documentProblem(upload.name, bytes);
     if (problem) return fail(1, `无法解析文件：${problem}`);
     const fileId = `file-${randomUUID()}`;
-    ctx.store.addParsedFile(fileId, upload.id, upload.user_id);
+    await ctx.store.uploads.addParsedFile(fileId, upload.id, upload.user_id);
     return ok({ file_id: fileId, file_name: typeof b.file_name === "string" ? b.file_name : upload.name });
   });
 }
@@ -94,7 +94,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 export async function fileDownloadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get<{ Params: { id: string; name: string } }>("/files/:id/:name", async (request, reply) => {
     const upload = /^[0-9a-f-]{36}$/.test(request.params.id)
-      ? ctx.store.upload(request.params.id)
+      ? await ctx.store.uploads.get(request.params.id)
       : undefined;
     const bytes = upload ? ctx.files.get(upload.id) : null;
     if (!upload || !bytes) return reply.code(404).send(fail(404, "资源不存在"));

@@ -6,7 +6,7 @@ import { fail, ok } from "../envelope";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import { GROUP_ICON } from "../seed";
-import type { GroupRow, ModelRow } from "../store";
+import type { GroupRow, ModelRow } from "../store/rows";
 
 const MIN_MODELS = 2;
 const MAX_MODELS = 10;
@@ -61,24 +61,26 @@ export async function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   const login = { onRequest: requireLogin(ctx) };
 
   /** The group of the body, only when it belongs to the caller; others' groups look absent. */
-  function ownGroup(request: FastifyRequest): GroupRow | null {
+  async function ownGroup(request: FastifyRequest): Promise<GroupRow | null> {
     const id = bodyOf(request).group_id;
     if (typeof id !== "string") return null;
-    const g = ctx.store.group(id);
+    const g = await ctx.store.groups.get(id);
     return g && g.user_id === request.user!.id ? g : null;
   }
 
   app.post("/engine/getGroupList", login, async (request) => {
-    const models = ctx.store.models();
-    return ok({ groups: ctx.store.groupsOf(request.user!.id).map((g) => groupJson(request, g, models)) });
+    const models = await ctx.store.models.all();
+    return ok({
+      groups: (await ctx.store.groups.ofUser(request.user!.id)).map((g) => groupJson(request, g, models)),
+    });
   });
 
   app.post("/engine/getGroupModels", login, async (request) => {
-    return ok({ models: offeredModels(ctx, ctx.store.models()).map((m) => modelJson(request, m)) });
+    return ok({ models: offeredModels(ctx, await ctx.store.models.all()).map((m) => modelJson(request, m)) });
   });
 
   app.post("/engine/createGroup", login, async (request) => {
-    const models = ctx.store.models();
+    const models = await ctx.store.models.all();
     const engines = enginesOf(bodyOf(request).models, offeredModels(ctx, models));
     if (typeof engines === "string") return fail(1, engines);
     const names = engines.map((e) => models.find((m) => m.engine === e)!.engineName);
@@ -92,42 +94,42 @@ export async function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       update_time: Math.floor(Date.now() / 1000),
       engines,
     };
-    ctx.store.putGroup(group);
+    await ctx.store.groups.put(group);
     return ok(groupJson(request, group, models));
   });
 
   app.post("/engine/updateGroupModels", login, async (request) => {
-    const g = ownGroup(request);
+    const g = await ownGroup(request);
     if (!g) return fail(1, "会话不存在");
-    const models = ctx.store.models();
+    const models = await ctx.store.models.all();
     const engines = enginesOf(bodyOf(request).models, offeredModels(ctx, models));
     if (typeof engines === "string") return fail(1, engines);
     const updated = { ...g, engines, update_time: Math.floor(Date.now() / 1000) };
-    ctx.store.putGroup(updated);
+    await ctx.store.groups.put(updated);
     return ok(groupJson(request, updated, models));
   });
 
   app.post("/engine/updateGroupName", login, async (request) => {
-    const g = ownGroup(request);
+    const g = await ownGroup(request);
     if (!g) return fail(1, "会话不存在");
     const name = bodyOf(request).group_name;
     if (typeof name !== "string" || name.trim() === "") return fail(1, "名称不能为空");
     if ([...name].length > 50) return fail(1, "名称不能超过50个字");
-    ctx.store.putGroup({ ...g, group_name: name });
+    await ctx.store.groups.put({ ...g, group_name: name });
     return ok(null, "修改成功");
   });
 
   app.post("/engine/clearGroupMessages", login, async (request) => {
-    const g = ownGroup(request);
+    const g = await ownGroup(request);
     if (!g) return fail(1, "会话不存在");
-    ctx.store.putGroup({ ...g, last_message: "" });
+    await ctx.store.groups.put({ ...g, last_message: "" });
     return ok(null, "已清空");
   });
 
   app.post("/engine/deleteGroup", login, async (request) => {
-    const g = ownGroup(request);
+    const g = await ownGroup(request);
     if (!g) return fail(1, "会话不存在");
-    ctx.store.deleteGroup(g.group_id);
+    await ctx.store.groups.delete(g.group_id);
     return ok(null, "已删除");
   });
 }

@@ -71,7 +71,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   app.get("/app/privacy.html", async (_request, reply) => html(reply, PRIVACY));
   app.get("/app/agreement.html", async (_request, reply) => html(reply, AGREEMENT));
   app.get("/my/customer-service", async (request, reply) => {
-    const user = userOfRequest(ctx.store, request);
+    const user = await userOfRequest(ctx.store, request);
     const who = user
       ? `<div class="card"><p>当前登录账号：<strong>${escapeHtml(user.nickname)}</strong>（${escapeHtml(user.username)}）</p></div>`
       : `<div class="card"><p>你尚未登录，登录后客服可以更快地帮你处理问题。</p></div>`;

@@ -47,12 +47,16 @@ function streamEvents(
   return { prefix: trigger === "malformed" ? MALFORMED_LINES.join("") : "", events };
 }
 
-function documentsOf(ctx: ServiceContext, request: FastifyRequest, fileIds: string[]): string[] {
+async function documentsOf(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  fileIds: string[],
+): Promise<string[]> {
   const names: string[] = [];
   for (const id of fileIds) {
-    const parsed = ctx.store.parsedFile(id);
+    const parsed = await ctx.store.uploads.parsedFile(id);
     if (!parsed || parsed.user_id !== request.user!.id) continue;
-    const upload = ctx.store.upload(parsed.upload_id);
+    const upload = await ctx.store.uploads.get(parsed.upload_id);
     if (upload) names.push(upload.name);
   }
   return names;
@@ -72,15 +76,19 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
     }
     const user = request.user!;
 
-    const group = ctx.store.group(body.group_id);
+    const group = await ctx.store.groups.get(body.group_id);
     if (!group || group.user_id !== user.id) return reply.code(403).send(fail(403, "无权访问该会话"));
-    const model = ctx.store.models().find((m) => m.engine === body.engine);
+    const model = (await ctx.store.models.all()).find((m) => m.engine === body.engine);
     if (!model) return reply.code(400).send(fail(400, "模型不存在"));
     // Only accepted queries are recorded.
     ctx.queries.record(user.username, body);
-    ctx.store.touchSessionGroup(body.session_group_id, user.id);
+    await ctx.store.groups.touchSessionGroup(body.session_group_id, user.id);
     if (body.retry === 0 && body.query.trim() !== "") {
-      ctx.store.putGroup({ ...group, last_message: body.query, update_time: Math.floor(Date.now() / 1000) });
+      await ctx.store.groups.put({
+        ...group,
+        last_message: body.query,
+        update_time: Math.floor(Date.now() / 1000),
+      });
     }
 
     if (model.upstream) return answerFromUpstream(ctx, request, reply, body);
@@ -99,7 +107,7 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
       engine: body.engine,
       query: body.query,
       images: body.images,
-      documents: documentsOf(ctx, request, body.file_ids),
+      documents: await documentsOf(ctx, request, body.file_ids),
       searchScope: body.search_scopes[0] ?? null,
       retry: body.retry,
       seed: ctx.config.streamSeed,
@@ -143,11 +151,14 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
             socket.destroy();
             return;
           }
-          yield pieces[i]!;
+          // The store holds each piece before it leaves; the last leaves once the answer is on disk.
           sent += pieces[i]!.length;
           while (nextEvent < eventEnds.length && eventEnds[nextEvent]! <= sent) {
             transcript.apply(stream.events[nextEvent++]!, Date.now());
           }
+          if (i === pieces.length - 1) await answers.end(transcript);
+          else await answers.progress(transcript);
+          yield pieces[i]!;
           await sleep(delay);
         }
         finished = true;
@@ -155,7 +166,7 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
         queries.open -= 1;
         if (!finished && dropAt < 0) queries.aborted += 1;
         if (!finished) transcript.cut(dropAt < 0);
-        answers.end(transcript);
+        await answers.end(transcript);
       }
     }
 

@@ -136,9 +136,9 @@ describe("shareChat", () => {
     const reader = r.body!.getReader();
     await reader.read();
     abort.abort();
-    const user = svc.context!.store.userByName("demo")!;
-    await expect.poll(() => svc.context!.store.answer(convId, user.id)?.status).toBe(-2);
-    const kept = svc.context!.store.answer(convId, user.id)!;
+    const user = (await svc.context!.store.users.byName("demo"))!;
+    await expect.poll(async () => (await svc.context!.store.answers.get(convId, user.id))?.status).toBe(-2);
+    const kept = (await svc.context!.store.answers.get(convId, user.id))!;
     expect(kept.text.length).toBeGreaterThan(0);
     expect(kept.text.length).toBeLessThan(40);
   });

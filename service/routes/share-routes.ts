@@ -9,7 +9,7 @@ import { fail, ok } from "../envelope";
 import { escapeHtml } from "../html-text";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
-import type { ModelRow, ShareRow } from "../store";
+import type { ModelRow, ShareRow } from "../store/rows";
 import { uploadIdOf } from "../upload-rules";
 
 /** A share holds at most as many messages as the app lets one choose for a link. */
@@ -27,11 +27,11 @@ export const MAX_SHARE_BYTES = 2_000_000;
  * The question's addresses that name the account's own uploads, as paths of this service: a
  * share never makes its viewers fetch another address.
  */
-function ownUploads(ctx: ServiceContext, userId: number, list: string[]): string[] {
+async function ownUploads(ctx: ServiceContext, userId: number, list: string[]): Promise<string[]> {
   const out: string[] = [];
   for (const url of list) {
     const id = uploadIdOf(url);
-    const upload = id ? ctx.store.upload(id) : undefined;
+    const upload = id ? await ctx.store.uploads.get(id) : undefined;
     if (upload && upload.user_id === userId)
       out.push(`/files/${upload.id}/${encodeURIComponent(upload.name)}`);
   }
@@ -42,10 +42,14 @@ function ownUploads(ctx: ServiceContext, userId: number, list: string[]): string
  * The snapshot of the chosen messages: only the caller's own answers, and the greeting as its
  * model says it (a caller cannot put words in a model's mouth); the first fault's text otherwise.
  */
-function snapshot(ctx: ServiceContext, userId: number, convs: unknown): SharedMessage[] | string {
+async function snapshot(
+  ctx: ServiceContext,
+  userId: number,
+  convs: unknown,
+): Promise<SharedMessage[] | string> {
   if (!Array.isArray(convs) || convs.length === 0) return "请先选择要分享的消息";
   if (convs.length > MAX_SHARED) return `最多只能分享${MAX_SHARED}条消息`;
-  const models = new Map<string, ModelRow>(ctx.store.models().map((m) => [m.engine, m]));
+  const models = new Map<string, ModelRow>((await ctx.store.models.all()).map((m) => [m.engine, m]));
   const out: SharedMessage[] = [];
   const now = Date.now();
   // Each message once, however often the call names it.
@@ -77,14 +81,14 @@ function snapshot(ctx: ServiceContext, userId: number, convs: unknown): SharedMe
     const key = `${role}:${conv_id}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    const answer = ctx.answers.get(conv_id, userId);
+    const answer = await ctx.answers.get(conv_id, userId);
     if (!answer) return "要分享的消息不存在";
     if (role === "user") {
       out.push({
         role: "user",
         text: answer.query,
-        images: ownUploads(ctx, userId, answer.images),
-        files: ownUploads(ctx, userId, answer.files),
+        images: await ownUploads(ctx, userId, answer.images),
+        files: await ownUploads(ctx, userId, answer.files),
         time: answer.time,
       });
       continue;
@@ -150,14 +154,14 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   const login = { onRequest: requireLogin(ctx) };
 
   app.post("/api/engine/shareChat", login, async (request) => {
-    const messages = snapshot(ctx, request.user!.id, bodyOf(request).convs);
+    const messages = await snapshot(ctx, request.user!.id, bodyOf(request).convs);
     if (typeof messages === "string") return fail(1, messages);
     const json = JSON.stringify(messages);
     if (Buffer.byteLength(json) > MAX_SHARE_BYTES) return fail(1, "分享内容过长，请少选几条消息");
     const refused = await ctx.quotas.take("share", request.user!.id);
     if (refused) return fail(1, refused);
     const shareId = randomBytes(12).toString("base64url");
-    ctx.store.addShare({
+    await ctx.store.shares.add({
       share_id: shareId,
       user_id: request.user!.id,
       created_at: Date.now(),
@@ -169,21 +173,21 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   // Only the account's own shares; an unknown id and another's are alike.
   app.post("/api/engine/deleteShare", login, async (request) => {
     const shareId = bodyOf(request).share_id;
-    const deleted = typeof shareId === "string" && ctx.store.deleteShare(shareId, request.user!.id);
+    const deleted = typeof shareId === "string" && (await ctx.store.shares.delete(shareId, request.user!.id));
     if (!deleted) return fail(1, "分享不存在或已失效");
     return ok(null, "分享已删除");
   });
 
   app.get<{ Params: { shareId: string } }>("/api/share/:shareId", async (request, reply) => {
     const { shareId } = request.params;
-    const share = SHARE_ID.test(shareId) ? ctx.store.share(shareId) : undefined;
+    const share = SHARE_ID.test(shareId) ? await ctx.store.shares.get(shareId) : undefined;
     if (!share) return reply.code(404).send(fail(404, "分享不存在或已失效"));
     return ok(sharedJson(ctx, request, share));
   });
 
   app.get<{ Params: { shareId: string } }>("/share/:shareId", async (request, reply) => {
     const { shareId } = request.params;
-    if (!SHARE_ID.test(shareId) || !ctx.store.share(shareId)) {
+    if (!SHARE_ID.test(shareId) || !(await ctx.store.shares.get(shareId))) {
       return sharePage(reply, 404, missingPage("分享不存在", "分享不存在或已失效"));
     }
     const dir = ctx.config.clientDir;

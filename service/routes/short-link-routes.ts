@@ -20,7 +20,7 @@ const SHARE_PATH = /^\/share\/([A-Za-z0-9_-]{8,64})$/;
  * The share page an address names, as a path of this service. A short link leads only there,
  * on its own origin: no login is needed to make one, so it must not lead anywhere else.
  */
-function sharePath(ctx: ServiceContext, value: unknown): string | null {
+async function sharePath(ctx: ServiceContext, value: unknown): Promise<string | null> {
   if (typeof value !== "string" || value.length > MAX_URL_LENGTH) return null;
   let url: URL;
   try {
@@ -31,7 +31,7 @@ function sharePath(ctx: ServiceContext, value: unknown): string | null {
   if (url.protocol !== "http:" && url.protocol !== "https:") return null;
   if (url.username !== "" || url.password !== "") return null;
   const id = SHARE_PATH.exec(url.pathname)?.[1];
-  return id && ctx.store.share(id) ? `/share/${id}` : null;
+  return id && (await ctx.store.shares.get(id)) ? `/share/${id}` : null;
 }
 
 /**
@@ -40,19 +40,19 @@ function sharePath(ctx: ServiceContext, value: unknown): string | null {
  */
 export async function shortLinkRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post("/createShortLink", async (request) => {
-    const url = sharePath(ctx, bodyOf(request).url);
+    const url = await sharePath(ctx, bodyOf(request).url);
     if (!url) return fail(1, "链接地址无效");
     const refused = await ctx.quotas.take("shortLink", request.ip);
     if (refused) return fail(1, refused);
     let code = newCode();
-    while (ctx.store.shortLink(code) !== undefined) code = newCode();
-    ctx.store.addShortLink(code, url);
+    while ((await ctx.store.shares.shortLink(code)) !== undefined) code = newCode();
+    await ctx.store.shares.addShortLink(code, url);
     return ok({ shortUrl: `${publicOrigin(request)}/s/${code}` });
   });
 
   app.get<{ Params: { code: string } }>("/s/:code", async (request, reply) => {
     const { code } = request.params;
-    const stored = CODE.test(code) ? ctx.store.shortLink(code) : undefined;
+    const stored = CODE.test(code) ? await ctx.store.shares.shortLink(code) : undefined;
     // Links kept whole before they led only to share pages lead to this service's page or nowhere.
     const path = stored ? new URL(stored, "http://x").pathname : "";
     const url = SHARE_PATH.test(path) ? path : undefined;

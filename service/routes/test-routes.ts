@@ -21,9 +21,16 @@ export async function testRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   app.get("/__test/logs", async (request: FastifyRequest) => {
     const username = (request.query as Record<string, unknown>).username;
-    const user = typeof username === "string" ? ctx.store.userByName(username) : undefined;
+    const user = typeof username === "string" ? await ctx.store.users.byName(username) : undefined;
     if (!user) return fail(1, "unknown user");
-    return ok({ logs: ctx.store.logsOf(user.id) });
+    return ok({ logs: await ctx.store.logs.ofUser(user.id) });
+  });
+
+  app.get("/__test/answers", async (request: FastifyRequest) => {
+    const username = (request.query as Record<string, unknown>).username;
+    const user = typeof username === "string" ? await ctx.store.users.byName(username) : undefined;
+    if (!user) return fail(1, "unknown user");
+    return ok({ answers: await ctx.store.answers.ofUser(user.id) });
   });
 
   // Body {"faults": "path=kind[:ms],…"}; an empty text clears them.

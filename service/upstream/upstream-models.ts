@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { ModelRow } from "../store";
+import type { ModelRow } from "../store/rows";
 import { readLimited, withoutKey } from "./chat-completions";
 import type { UpstreamConfig, UpstreamModelEntry } from "./upstream-config";
 

@@ -20,15 +20,16 @@ export const DOCUMENT_CHARS = 100_000;
 const BINARY_DOCUMENTS = new Set(["pdf", "docx", "xls", "xlsx", "pptx"]);
 
 /** The question's text with its documents' text after it, and its images as data addresses. */
-export function questionOf(
+export async function questionOf(
   ctx: ServiceContext,
   userId: number,
   body: QueryBody,
-): { text: string; images: string[] } {
+): Promise<{ text: string; images: string[] }> {
   const blocks = [body.query];
   for (const fileId of body.file_ids) {
-    const parsed = ctx.store.parsedFile(fileId);
-    const upload = parsed && parsed.user_id === userId ? ctx.store.upload(parsed.upload_id) : undefined;
+    const parsed = await ctx.store.uploads.parsedFile(fileId);
+    const upload =
+      parsed && parsed.user_id === userId ? await ctx.store.uploads.get(parsed.upload_id) : undefined;
     if (!upload) continue;
     const bytes = ctx.files.get(upload.id);
     if (!bytes) continue;
@@ -45,7 +46,7 @@ export function questionOf(
   for (const url of body.images) {
     // Only the caller's own uploads: the upstream is never sent to fetch an address for us.
     const id = uploadIdOf(url);
-    const upload = id ? ctx.store.upload(id) : undefined;
+    const upload = id ? await ctx.store.uploads.get(id) : undefined;
     if (!upload || upload.user_id !== userId || upload.kind !== "image") continue;
     const bytes = ctx.files.get(upload.id);
     if (bytes) images.push(`data:${upload.mime};base64,${bytes.toString("base64")}`);
@@ -54,13 +55,19 @@ export function questionOf(
 }
 
 /** The session's earlier turns, then the question. */
-export function messagesOf(
+export async function messagesOf(
   ctx: ServiceContext,
   userId: number,
   body: QueryBody,
   { text, images }: { text: string; images: string[] },
-): CompletionMessage[] {
-  const history = ctx.store.turnsBefore(userId, body.session_id, body.engine, body.turn, HISTORY_TURNS);
+): Promise<CompletionMessage[]> {
+  const history = await ctx.store.turns.before(
+    userId,
+    body.session_id,
+    body.engine,
+    body.turn,
+    HISTORY_TURNS,
+  );
   const messages: CompletionMessage[] = history.flatMap((t) => [
     { role: "user" as const, content: t.question },
     { role: "assistant" as const, content: t.answer },
@@ -83,35 +90,60 @@ const bytesOf = (event: StreamEvent) => Buffer.from(sseLine(event), "utf8");
  * as "all_done", a refusal or a break as an "error" event before the end. The turn is kept for
  * the session's next question; a caller who leaves aborts the upstream request.
  */
-export function answerFromUpstream(
+export async function answerFromUpstream(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
   body: QueryBody,
-): FastifyReply {
+): Promise<FastifyReply> {
   const user = request.user!;
   const upstream = ctx.upstream;
   const controller = new AbortController();
   reply.raw.on("close", () => {
     if (!reply.raw.writableFinished) controller.abort();
   });
-  const question = questionOf(ctx, user.id, body);
-  const messages = messagesOf(ctx, user.id, body, question);
+  const question = await questionOf(ctx, user.id, body);
+  const messages = await messagesOf(ctx, user.id, body, question);
   const queries = ctx.queries;
-  // What was sent is what a share of this answer shows.
+  // What was sent is what a share of this answer shows: each event is in the store before it
+  // leaves, and the end is on disk, with the turn, before "all_done" does.
   const transcript = ctx.answers.begin(user.id, body);
-  const sent = (event: StreamEvent): Buffer => {
+  let answer = "";
+  let turnKept = false;
+  const keepTurn = async (): Promise<void> => {
+    if (turnKept || answer.trim() === "") return;
+    turnKept = true;
+    // What the user saw of the answer is what the model sees of it next time.
+    await ctx.store.turns
+      .put({
+        user_id: user.id,
+        session_id: body.session_id,
+        turn: body.turn,
+        engine: body.engine,
+        question: question.text,
+        answer,
+      })
+      .catch((error: unknown) => {
+        upstream?.warn(`upstream ${body.engine}: the turn was not kept (${String(error)})`);
+      });
+  };
+  const sent = async (event: StreamEvent): Promise<Buffer> => {
     transcript.apply(event, Date.now());
+    if (event.event === "all_done") {
+      await keepTurn();
+      await ctx.answers.end(transcript);
+    } else {
+      await ctx.answers.progress(transcript);
+    }
     return bytesOf(event);
   };
 
   async function* generate(): AsyncGenerator<Buffer> {
     queries.open += 1;
-    let answer = "";
     let finished = false;
     try {
       if (!upstream?.offers(body.engine)) {
-        yield sent({ event: "error", code: 503, message: "该模型已不再提供，请换一个模型" });
+        yield await sent({ event: "error", code: 503, message: "该模型已不再提供，请换一个模型" });
       } else {
         try {
           const pieces = streamCompletion(upstream.config, {
@@ -121,7 +153,7 @@ export function answerFromUpstream(
           });
           for await (const piece of pieces) {
             if (piece.kind === "content") answer += piece.text;
-            yield sent({ event: piece.kind === "content" ? "resp" : "thinking", content: piece.text });
+            yield await sent({ event: piece.kind === "content" ? "resp" : "thinking", content: piece.text });
           }
           if (controller.signal.aborted) return;
         } catch (error) {
@@ -129,32 +161,18 @@ export function answerFromUpstream(
           upstream.warn(`upstream ${body.engine}: ${failure.status ?? "-"} ${failure.message}`);
           // Appended to what the answer holds so far, so it starts on a line of its own.
           const message = answer === "" ? failure.message : `\n\n${failure.message}`;
-          yield sent({ event: "error", code: failure.status ?? 502, message });
+          yield await sent({ event: "error", code: failure.status ?? 502, message });
         }
       }
-      yield sent({ event: "all_done" });
+      yield await sent({ event: "all_done" });
       finished = true;
     } finally {
       queries.open -= 1;
       if (!finished) queries.aborted += 1;
       transcript.cut(true);
-      ctx.answers.end(transcript);
       controller.abort();
-      // What the user saw of the answer is what the model sees of it next time.
-      if (answer.trim() !== "") {
-        try {
-          ctx.store.putTurn({
-            user_id: user.id,
-            session_id: body.session_id,
-            turn: body.turn,
-            engine: body.engine,
-            question: question.text,
-            answer,
-          });
-        } catch (error) {
-          upstream?.warn(`upstream ${body.engine}: the turn was not kept (${String(error)})`);
-        }
-      }
+      await keepTurn();
+      await ctx.answers.end(transcript);
     }
   }
 

@@ -1,6 +1,6 @@
 import type { ServiceConfig } from "../config";
-import { addConversation } from "../seed";
-import type { ServiceStore } from "../store";
+import { conversationWith } from "../seed";
+import type { ServiceStore } from "../store/service-store";
 import { withoutKey } from "./chat-completions";
 import type { UpstreamConfig, UpstreamModelEntry } from "./upstream-config";
 import { loadUpstreamModels, upstreamModelRow } from "./upstream-models";
@@ -38,7 +38,7 @@ export class Upstream {
     log: UpstreamLog = consoleUpstreamLog("info"),
     fetchFn: typeof fetch = fetch,
   ): Promise<Upstream> {
-    const stored = store.models();
+    const stored = await store.models.all();
     const scripted = stored.filter((m) => !m.upstream);
     let entries: UpstreamModelEntry[];
     try {
@@ -51,12 +51,12 @@ export class Upstream {
     // A scripted engine keeps its name: an upstream model of the same id is not offered.
     const offered = entries.filter((e) => !scripted.some((m) => m.engine === e.id));
     const rows = offered.map(upstreamModelRow);
-    store.putModels([...scripted, ...rows]);
+    await store.models.put([...scripted, ...rows]);
     // A model new to the service gets a conversation in every account, as a new account has.
     const fresh = rows.filter((row) => !stored.some((m) => m.engine === row.engine));
     const now = Math.floor(Date.now() / 1000);
-    for (const userId of fresh.length > 0 ? store.userIds() : []) {
-      for (const row of fresh) addConversation(store, userId, row, now);
+    for (const userId of fresh.length > 0 ? await store.users.ids() : []) {
+      await store.groups.put(...fresh.map((row) => conversationWith(userId, row, now)));
     }
     log.info(
       `upstream ${config.baseUrl}: ${offered.length} model(s): ${offered.map((e) => e.id).join(", ")}`,

@@ -80,7 +80,7 @@ describe("sending a question", () => {
       with_auto_tts: false,
     });
     // Latency is logged once per answer, at its first text.
-    const latencies = h.userLogs("answerLatency").map((l) => l.comment.conv_id);
+    const latencies = (await h.userLogs("answerLatency")).map((l) => l.comment.conv_id);
     expect(latencies.sort()).toEqual(answers.map((a) => a.convId).sort());
   });
 
@@ -131,7 +131,7 @@ describe("sending a question", () => {
     await untilAnswered(state);
     expect(second.map((a) => a.status)).toEqual([0, 0, 0]);
 
-    const [stop] = h.userLogs("stopStreamingQuery");
+    const [stop] = await h.userLogs("stopStreamingQuery");
     expect(stop?.pageID).toBe("chat1");
     expect(stop?.comment.active_reason).toBe("USER_STOP");
     const models = stop?.comment.models as { conv_id: string; answer: string }[];
@@ -239,7 +239,7 @@ describe("asking again", () => {
     expect(answer.convId).toBe(retry2!.conv_id);
     expect(answer.text).toContain("第 2 次重新生成");
     // No latency for retries.
-    expect(h.userLogs("answerLatency")).toHaveLength(1);
+    expect(await h.userLogs("answerLatency")).toHaveLength(1);
 
     const rows = (await h.rows(state.group.group.group_id)).filter((r) => r.queryId === queryId);
     expect(rows).toHaveLength(1);
@@ -344,7 +344,7 @@ describe("a spoken question", () => {
     expect(state.messages.all.filter((m) => m.isUser)).toEqual([placeholder]);
     await untilAnswered(state);
     expect(h.bodies().every((b) => b.query_type === "speech")).toBe(true);
-    const [link] = h.userLogs("asrConvLink");
+    const [link] = await h.userLogs("asrConvLink");
     expect(link?.comment).toEqual({ asr_id: "asr-7", conv_ids: answersOf(state).map((a) => a.convId) });
     expect((await h.rows(state.group.group.group_id))[0]).toMatchObject({ text: "语音问题", isUser: true });
   });

@@ -57,7 +57,7 @@ describe("checking the session on opening", () => {
     const sessionGroupId = crypto.randomUUID();
     await storeTurn(group, sessionGroupId, 0, c.ageMs + MINUTE);
     await storeTurn(group, sessionGroupId, 1, c.ageMs);
-    if (c.alive) h.context.store.touchSessionGroup(sessionGroupId, h.userId);
+    if (c.alive) await h.context.store.groups.touchSessionGroup(sessionGroupId, h.userId);
 
     const state = await h.open(group);
     expect(h.chat.checkSessionCalls).toBe(c.asks);

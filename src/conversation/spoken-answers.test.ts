@@ -52,8 +52,8 @@ describe("speech in a conversation", () => {
     // Sending stops any speech first; the first piece starts the playlist.
     expect(player().calls.slice(0, 3)).toEqual(["stop", "setAudioSource", "play"]);
     expect(state.speech.playingConvId).toBe(answer!.convId);
-    await waitFor(() => h.userLogs("autoTtsLatency").length === 1, "the latency to be logged");
-    expect(h.userLogs("autoTtsLatency")[0]!.comment).toMatchObject({ conv_id: answer!.convId });
+    await waitFor(async () => (await h.userLogs("autoTtsLatency")).length === 1, "the latency to be logged");
+    expect((await h.userLogs("autoTtsLatency"))[0]!.comment).toMatchObject({ conv_id: answer!.convId });
 
     // The next question stops the speech of the last answer.
     await state.queries.sendMessage(ask("再说一遍"));

@@ -19,7 +19,7 @@ async function openTeam(...pages: string[]) {
 
 async function openGroupNamed(groupName: string, ...pages: string[]) {
   const id = randomUUID();
-  h.seedGroup({
+  await h.seedGroup({
     group_id: id,
     group_name: groupName,
     group_icon: "/icons/group.svg",
@@ -156,7 +156,7 @@ describe("ChatSettingScreenState: clearing and dissolving", () => {
     const team = await openTeam("/chat", "/chatsettings");
     await store(team, "群里的问题");
     // Gone on the service meanwhile (dissolved on another phone).
-    h.service.context!.store.deleteGroup(team.group_id);
+    await h.service.context!.store.groups.delete(team.group_id);
     const { state } = settings();
     for (const act of [() => state.clearMessage(), () => state.deleteGroup()]) {
       const done = act();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { GroupRow } from "../../../service/store";
+import type { GroupRow } from "../../../service/store/rows";
 import { FakeLifecycle, installTestPlatform, MemoryPreferences } from "../../../test/platform-fakes";
 import { type ReferenceService, startReferenceService } from "../../../test/reference-service";
 import { config } from "../../config";
@@ -68,11 +68,11 @@ const FIXTURE: Omit<GroupRow, "user_id">[] = [
   },
 ];
 
-function seedGroups(rows = FIXTURE): void {
+async function seedGroups(rows = FIXTURE): Promise<void> {
   const store = service.context!.store;
-  const user = store.userByName("demo")!;
-  for (const g of store.groupsOf(user.id)) store.deleteGroup(g.group_id);
-  for (const g of rows) store.putGroup({ ...g, user_id: user.id });
+  const user = (await store.users.byName("demo"))!;
+  for (const g of await store.groups.ofUser(user.id)) await store.groups.delete(g.group_id);
+  await store.groups.put(...rows.map((g) => ({ ...g, user_id: user.id })));
 }
 
 async function ask(groupId: string, text: string, timeMs: number): Promise<void> {
@@ -117,7 +117,7 @@ beforeEach(async () => {
   HttpClient.resetInstance();
   setLogSink(() => undefined);
   service.context!.faults.length = 0;
-  seedGroups();
+  await seedGroups();
   await new AuthService().login("demo", "tavoro-demo");
   database = new DatabaseHelper();
   navigator = new AppNavigator();
@@ -174,7 +174,7 @@ describe("HomeScreenState._loadGroups", () => {
   });
 
   it("keeps the service's last message when there is no local question", async () => {
-    seedGroups([{ ...FIXTURE[3]!, last_message: "服务端记录的问题" }]);
+    await seedGroups([{ ...FIXTURE[3]!, last_message: "服务端记录的问题" }]);
     const { state } = makeState();
     await state.start();
     expect(state.getGroupText(state.groups[0]!)).toBe("服务端记录的问题");

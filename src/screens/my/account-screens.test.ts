@@ -267,7 +267,7 @@ describe("DeleteAccountScreenState", () => {
     expect([...prefs.values.entries()]).toEqual([[PreferenceKeys.firstLaunchApp, true]]);
     expect(navigator.routes.map((r) => r.name)).toEqual([LOGIN_PAGE]);
     expect(loadingOverlay.loading).toBeNull();
-    expect(svc.context!.store.userByName(name)).toBeUndefined();
+    expect(await svc.context!.store.users.byName(name)).toBeUndefined();
   });
 });
 

@@ -1,0 +1,76 @@
+import type { Database } from "./database";
+import type { GroupRow } from "./rows";
+
+type StoredGroup = Omit<GroupRow, "engines"> & { engines: string };
+
+function toGroup(r: StoredGroup): GroupRow {
+  return {
+    group_id: r.group_id,
+    user_id: Number(r.user_id),
+    group_name: r.group_name,
+    group_icon: r.group_icon,
+    is_group: Number(r.is_group),
+    last_message: r.last_message ?? "",
+    update_time: Number(r.update_time),
+    engines: JSON.parse(r.engines) as string[],
+  };
+}
+
+const COLUMNS = "group_id, user_id, group_name, group_icon, is_group, last_message, update_time, engines";
+
+/** Each account's conversations, and when each session group was last used. */
+export class GroupsRepository {
+  constructor(private readonly db: Database) {}
+
+  /** Newest first; of two written in the same second, the one written last. */
+  async ofUser(userId: number): Promise<GroupRow[]> {
+    const rows = await this.db.all<StoredGroup>(
+      `SELECT ${COLUMNS} FROM groups WHERE user_id = ? ORDER BY update_time DESC, rowid DESC`,
+      [userId],
+    );
+    return rows.map(toGroup);
+  }
+
+  async get(groupId: string): Promise<GroupRow | undefined> {
+    const r = await this.db.get<StoredGroup>(`SELECT ${COLUMNS} FROM groups WHERE group_id = ?`, [groupId]);
+    return r ? toGroup(r) : undefined;
+  }
+
+  /** Writes conversations anew, in one transaction, so that each counts as written last. */
+  async put(...groups: GroupRow[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const g of groups) {
+        await tx.run("DELETE FROM groups WHERE group_id = ?", [g.group_id]);
+        await tx.run(`INSERT INTO groups (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [
+          g.group_id,
+          g.user_id,
+          g.group_name,
+          g.group_icon,
+          g.is_group,
+          g.last_message,
+          g.update_time,
+          JSON.stringify(g.engines),
+        ]);
+      }
+    });
+  }
+
+  async delete(groupId: string): Promise<void> {
+    await this.db.run("DELETE FROM groups WHERE group_id = ?", [groupId]);
+  }
+
+  async touchSessionGroup(sessionGroupId: string, userId: number, now = Date.now()): Promise<void> {
+    await this.db.run(
+      "INSERT INTO session_groups (session_group_id, user_id, last_active) VALUES (?, ?, ?) ON CONFLICT (session_group_id, user_id) DO UPDATE SET last_active = excluded.last_active",
+      [sessionGroupId, userId, now],
+    );
+  }
+
+  async sessionGroupLastActive(sessionGroupId: string, userId: number): Promise<number | undefined> {
+    const r = await this.db.get<{ last_active: number }>(
+      "SELECT last_active FROM session_groups WHERE session_group_id = ? AND user_id = ?",
+      [sessionGroupId, userId],
+    );
+    return r?.last_active;
+  }
+}
