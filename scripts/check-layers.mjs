@@ -209,6 +209,7 @@ export const SERVICE_LAYERS = [
     "quotas",
     "passwords",
     "query-recorder",
+    "quotas",
     "seed",
     "sms-codes",
     "speech-voice",

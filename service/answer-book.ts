@@ -49,19 +49,24 @@ export class AnswerTranscript {
   }
 }
 
+/** How often the answers streaming now are written as they stand. */
+export const PROGRESS_INTERVAL_MS = 100;
+
 /**
- * The answers each account was sent, by conv id, kept in the store as they stream: each piece
- * waits until the answer so far is written (lazily, in one batch with the other streams' pieces),
- * so any instance sharing it sees what its caller saw; the end is written durably.
+ * The answers each account was sent, by conv id, kept in the store as they stream: those that
+ * grew are written every `PROGRESS_INTERVAL_MS`, lazily and in one batch, so any instance sharing
+ * one sees what its caller saw up to that moment; the end is written durably.
  */
 export class AnswerBook {
-  private readonly pending = new Set<AnswerTranscript>();
-  private nextBatch: Promise<void> | null = null;
+  private readonly dirty = new Set<AnswerTranscript>();
+  private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(
     private readonly store: ServiceStore,
     private readonly warn: (text: string) => void = () => undefined,
+    private readonly intervalMs = PROGRESS_INTERVAL_MS,
   ) {}
 
   /** Starts the answer to one question of the account (a query body holds these keys). */
@@ -87,20 +92,22 @@ export class AnswerBook {
     });
   }
 
-  /** Resolves once the answer as it stands is in the store; never rejects. */
-  progress(transcript: AnswerTranscript): Promise<void> {
-    if (transcript.ended) return Promise.resolve();
-    this.pending.add(transcript);
-    this.nextBatch ??= this.writing
-      .then(() => new Promise((r) => setImmediate(r)))
-      .then(() => this.writeBatch());
-    return this.nextBatch;
+  /** The answer grew: it is written with the next batch. */
+  progress(transcript: AnswerTranscript): void {
+    if (transcript.ended || this.closed) return;
+    this.dirty.add(transcript);
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.writeBatch();
+    }, this.intervalMs);
+    this.timer.unref();
   }
 
   private async writeBatch(): Promise<void> {
-    this.nextBatch = null;
-    const rows = [...this.pending].filter((t) => !t.ended).map((t) => t.row);
-    this.pending.clear();
+    await this.writing;
+    const rows = [...this.dirty].filter((t) => !t.ended).map((t) => structuredClone(t.row));
+    this.dirty.clear();
     this.writing = this.store.answers
       .put(rows, { lazy: true })
       .catch((error: unknown) => this.warn(`answers in progress not kept: ${String(error)}`));
@@ -114,12 +121,20 @@ export class AnswerBook {
   async end(transcript: AnswerTranscript): Promise<void> {
     if (transcript.ended) return;
     transcript.ended = true;
-    this.pending.delete(transcript);
+    this.dirty.delete(transcript);
     // After any batch that holds an earlier form of it.
     await this.writing;
     await this.store.answers
       .put([transcript.row])
       .catch((error: unknown) => this.warn(`answer ${transcript.row.conv_id} not kept: ${String(error)}`));
+  }
+
+  /** Stops the batches; the answers still streaming end in their own clean-up. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.writing;
   }
 
   /** The account's own answer of that conv id; another account's is never found. */

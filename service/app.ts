@@ -176,6 +176,12 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
   };
 }
 
+/** Ends what the instance keeps open: the answers' batches, then the store. */
+export async function closeServiceContext(ctx: ServiceContext): Promise<void> {
+  await ctx.answers.close();
+  await ctx.store.close();
+}
+
 /** A stand-alone Fastify app of the reference service. */
 export async function buildServiceApp(config: ServiceConfig): Promise<FastifyInstance> {
   const ctx = await createServiceContext(config);
@@ -190,6 +196,6 @@ export async function buildServiceApp(config: ServiceConfig): Promise<FastifyIns
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(fail(404, "资源不存在"));
   });
-  app.addHook("onClose", async () => ctx.store.close());
+  app.addHook("onClose", async () => closeServiceContext(ctx));
   return app;
 }

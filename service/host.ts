@@ -3,7 +3,14 @@ import type { IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { BODY_LIMIT, createServiceContext, loggerOptions, serviceRoutes, trustProxyOption } from "./app";
+import {
+  BODY_LIMIT,
+  closeServiceContext,
+  createServiceContext,
+  loggerOptions,
+  serviceRoutes,
+  trustProxyOption,
+} from "./app";
 import type { HostConfig, ServiceConfig } from "./config";
 import { appContentSecurityPolicy } from "./content-security-policy";
 import type { ServiceContext } from "./context";
@@ -219,7 +226,7 @@ export async function buildHost(hostConfig: HostConfig, serviceConfig: ServiceCo
     const ctx = await createServiceContext(serviceConfig);
     service = ctx;
     await app.register(async (scope) => serviceRoutes(scope, ctx));
-    app.addHook("onClose", async () => ctx.store.close());
+    app.addHook("onClose", async () => closeServiceContext(ctx));
   }
 
   const dist = hostConfig.distDir;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -228,8 +228,8 @@ describe("a store that cannot write", () => {
     const store = await startReferenceService({ dataDir: folder });
     try {
       const before = await login(store.url);
-      // The file's next version cannot be made: as when the disk is full.
-      mkdirSync(join(folder, "service.db.tmp"));
+      // The database takes no more writes, as on a full or failing disk.
+      await store.context!.store.db.run("PRAGMA query_only = ON");
       const refused = await call(store.url, "/api/oauth2/token", {
         form: { username: "demo", password: "tavoro-demo" },
       });
@@ -247,7 +247,7 @@ describe("a store that cannot write", () => {
 
       // A database that refuses the write itself is told apart from other faults in the same way.
       const full = Object.assign(new Error("SQLITE_FULL: database or disk is full"), { code: "SQLITE_FULL" });
-      const spy = vi.spyOn(store.context!.store, "addToken").mockImplementation(() => {
+      const spy = vi.spyOn(store.context!.store.logins, "add").mockImplementation(async () => {
         throw full;
       });
       const sql = await call(store.url, "/api/oauth2/token", {
@@ -260,7 +260,7 @@ describe("a store that cannot write", () => {
       ]);
       spy.mockRestore();
 
-      rmSync(join(folder, "service.db.tmp"), { recursive: true });
+      await store.context!.store.db.run("PRAGMA query_only = OFF");
       expect(
         (await call(store.url, "/api/pay/accountcheck", { method: "GET", cookie: await login(store.url) }))
           .status,

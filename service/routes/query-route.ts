@@ -151,13 +151,13 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
             socket.destroy();
             return;
           }
-          // The store holds each piece before it leaves; the last leaves once the answer is on disk.
+          // The last piece leaves once the whole answer is on disk.
           sent += pieces[i]!.length;
           while (nextEvent < eventEnds.length && eventEnds[nextEvent]! <= sent) {
             transcript.apply(stream.events[nextEvent++]!, Date.now());
           }
           if (i === pieces.length - 1) await answers.end(transcript);
-          else await answers.progress(transcript);
+          else answers.progress(transcript);
           yield pieces[i]!;
           await sleep(delay);
         }

@@ -105,8 +105,8 @@ export async function answerFromUpstream(
   const question = await questionOf(ctx, user.id, body);
   const messages = await messagesOf(ctx, user.id, body, question);
   const queries = ctx.queries;
-  // What was sent is what a share of this answer shows: each event is in the store before it
-  // leaves, and the end is on disk, with the turn, before "all_done" does.
+  // What was sent is what a share of this answer shows: the answer is written as it grows, and
+  // its end is on disk, with the turn, before "all_done" leaves.
   const transcript = ctx.answers.begin(user.id, body);
   let answer = "";
   let turnKept = false;
@@ -133,7 +133,7 @@ export async function answerFromUpstream(
       await keepTurn();
       await ctx.answers.end(transcript);
     } else {
-      await ctx.answers.progress(transcript);
+      ctx.answers.progress(transcript);
     }
     return bytesOf(event);
   };
