@@ -4,7 +4,6 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AnswerBook } from "./answer-book";
 import { appTokenKeyFor } from "./app-token";
-import { memoryCounters } from "./attempt-counter";
 import type { ServiceConfig } from "./config";
 import { originFor, type ServiceContext } from "./context";
 import { fail } from "./envelope";
@@ -158,7 +157,8 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     ? await Upstream.start(config.upstream, store, consoleUpstreamLog(config.logLevel))
     : null;
   await seedDemoAccounts(store, config);
-  const counters = memoryCounters();
+  // Limits count in the database, so that every instance on it counts against the same ones.
+  const counters = store.attempts.counters();
   return {
     config: { ...config, appTokenKey: appTokenKeyFor(config) },
     store,
@@ -168,7 +168,7 @@ export async function createServiceContext(config: ServiceConfig): Promise<Servi
     faults: [...config.faults],
     logins: new LoginThrottle(counters),
     quotas: new Quotas(counters),
-    sms: new SmsCodes(),
+    sms: new SmsCodes(store.smsCodes, counters),
     upstream,
     voice: new SpeechVoice(config.voice, (line) => {
       if (config.logLevel !== "silent") console.warn(line);

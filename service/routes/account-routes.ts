@@ -92,7 +92,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const phone = phoneOf(query(request).phonenumber);
     if (!phone) return fail(1, "手机号格式不正确");
     if (ctx.config.smsCode === "random") {
-      const code = ctx.sms.issue(phone);
+      const code = await ctx.sms.issue(phone);
       // No SMS gateway here: the log is where the code is delivered, but for tests, which read
       // the outbox and keep codes out of the log.
       if (ctx.config.testMode) request.log.info(`验证码已发送至 ${phone.slice(0, 3)}****${phone.slice(-4)}`);
@@ -109,7 +109,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const code = text(b.verify_code);
     if (!phone || !code) return fail(1, "手机号和验证码不能为空");
     // A code is good for one login; a number's guesses are few, resent codes or not.
-    const valid = ctx.config.smsCode === "random" ? ctx.sms.check(phone, code) : code === ctx.config.smsCode;
+    const valid =
+      ctx.config.smsCode === "random" ? await ctx.sms.check(phone, code) : code === ctx.config.smsCode;
     if (!valid) return fail(1, "验证码错误或已过期");
     const user = await phoneAccount(ctx, phone);
     await issueLogin(ctx.store, reply, user);

@@ -199,6 +199,20 @@ const MIGRATIONS: Migration[] = [
   },
 ];
 
+// Limits and SMS codes, which every instance must see alike.
+const V2 = `
+CREATE TABLE attempts (
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  expires BIGINT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (name, key)
+);
+CREATE INDEX attempts_expires ON attempts (expires);
+CREATE TABLE sms_codes (phone TEXT PRIMARY KEY, code_hash TEXT NOT NULL, expires BIGINT NOT NULL);
+`;
+MIGRATIONS.push({ version: 2, sqlite: V2, postgres: V2 });
+
 /** Splits a script into statements (none of ours holds a ";" inside a literal). */
 function statementsOf(script: string): string[] {
   return script

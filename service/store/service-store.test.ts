@@ -128,6 +128,31 @@ describe.each(ENGINES)("the store on %s", (engine) => {
     expect(await store.logs.ofUser(quick.id)).toEqual([]);
   });
 
+  it("counts attempts at once against one limit, gives one back, and starts a new window", async () => {
+    const store = await engines.open(engine);
+    const takes = await Promise.all(
+      Array.from({ length: 20 }, () => store.attempts.take("pw", "u", 5, 60_000)),
+    );
+    expect(takes.filter(Boolean)).toHaveLength(5);
+    await store.attempts.giveBack("pw", "u");
+    expect(await store.attempts.take("pw", "u", 5, 60_000)).toBe(true);
+    expect(await store.attempts.take("pw", "u", 5, 60_000)).toBe(false);
+    expect(await store.attempts.take("pw", "other", 5, 60_000)).toBe(true);
+    expect(await store.attempts.take("sms", "u", 1, 1)).toBe(true);
+    await expect.poll(() => store.attempts.take("sms", "u", 1, 1)).toBe(true);
+  });
+
+  it("spends an SMS code once, however many use it at once, and only while it is valid", async () => {
+    const store = await engines.open(engine);
+    await store.smsCodes.put("138", "h1", 1000);
+    await store.smsCodes.put("138", "h2", 1000);
+    expect(await store.smsCodes.spend("138", "h1", 10)).toBe(false);
+    const spent = await Promise.all(Array.from({ length: 10 }, () => store.smsCodes.spend("138", "h2", 10)));
+    expect(spent.filter(Boolean)).toHaveLength(1);
+    await store.smsCodes.put("139", "h3", 1000);
+    expect(await store.smsCodes.spend("139", "h3", 1000)).toBe(false);
+  });
+
   it("rolls a failed transaction back whole", async () => {
     const store = await engines.open(engine);
     await expect(

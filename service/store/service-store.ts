@@ -1,4 +1,5 @@
 import { AnswersRepository } from "./answers-repository";
+import { AttemptsRepository } from "./attempts-repository";
 import type { Database } from "./database";
 import { GroupsRepository } from "./groups-repository";
 import { LoginsRepository } from "./logins-repository";
@@ -7,6 +8,7 @@ import { migrate } from "./migrations";
 import { ModelsRepository } from "./models-repository";
 import { PostgresDatabase } from "./postgres-database";
 import { SharesRepository } from "./shares-repository";
+import { SmsCodesRepository } from "./sms-codes-repository";
 import { SqliteDatabase } from "./sqlite-database";
 import { TurnsRepository } from "./turns-repository";
 import { UploadsRepository } from "./uploads-repository";
@@ -29,6 +31,8 @@ export class ServiceStore {
   readonly answers: AnswersRepository;
   readonly shares: SharesRepository;
   readonly logs: LogsRepository;
+  readonly attempts: AttemptsRepository;
+  readonly smsCodes: SmsCodesRepository;
 
   private constructor(readonly db: Database) {
     this.users = new UsersRepository(db);
@@ -40,6 +44,8 @@ export class ServiceStore {
     this.answers = new AnswersRepository(db);
     this.shares = new SharesRepository(db);
     this.logs = new LogsRepository(db);
+    this.attempts = new AttemptsRepository(db);
+    this.smsCodes = new SmsCodesRepository(db);
   }
 
   /** Opens the database and brings its schema up to date. */

@@ -86,12 +86,11 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  private async idle(): Promise<void> {
-    while (this.busy) await this.busy;
-  }
+  // Each statement runs in the same step as the last check that no transaction is open, so that
+  // none lands inside another request's transaction.
 
   async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return this.statements.allNow<T>(sql, params);
   }
 
@@ -100,12 +99,13 @@ export class SqliteDatabase implements Database {
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return this.statements.runNow(sql, params);
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    await this.idle();
+    // Checked and taken in one step: nothing else runs between the last check and the taking.
+    while (this.busy) await this.busy;
     let release = (): void => undefined;
     this.busy = new Promise((r) => {
       release = r;
@@ -130,7 +130,7 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.busy) await this.busy;
     this.connection.close();
   }
 }
