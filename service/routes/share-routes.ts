@@ -110,13 +110,16 @@ async function snapshot(
   return out;
 }
 
-function sharedJson(ctx: ServiceContext, request: FastifyRequest, share: ShareRow) {
+async function sharedJson(ctx: ServiceContext, request: FastifyRequest, share: ShareRow) {
   // Again as the page is read: shares kept before the rule, and uploads deleted since.
-  const own = (list: string[]) => ownUploads(ctx, share.user_id, list).map((u) => absoluteUrl(request, u));
-  const messages = (JSON.parse(share.messages) as SharedMessage[]).map((m) =>
-    m.role === "user"
-      ? { ...m, images: own(m.images), files: own(m.files) }
-      : { ...m, avatar: m.avatar ? absoluteUrl(request, m.avatar) : "" },
+  const own = async (list: string[]) =>
+    (await ownUploads(ctx, share.user_id, list)).map((u) => absoluteUrl(request, u));
+  const messages = await Promise.all(
+    (JSON.parse(share.messages) as SharedMessage[]).map(async (m) =>
+      m.role === "user"
+        ? { ...m, images: await own(m.images), files: await own(m.files) }
+        : { ...m, avatar: m.avatar ? absoluteUrl(request, m.avatar) : "" },
+    ),
   );
   return { share_id: share.share_id, created_at: share.created_at, messages };
 }
@@ -182,7 +185,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const { shareId } = request.params;
     const share = SHARE_ID.test(shareId) ? await ctx.store.shares.get(shareId) : undefined;
     if (!share) return reply.code(404).send(fail(404, "分享不存在或已失效"));
-    return ok(sharedJson(ctx, request, share));
+    return ok(await sharedJson(ctx, request, share));
   });
 
   app.get<{ Params: { shareId: string } }>("/share/:shareId", async (request, reply) => {
