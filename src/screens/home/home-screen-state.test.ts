@@ -286,9 +286,9 @@ describe("HomeScreenState navigation", () => {
     const { state } = makeState();
     await state.start();
     const store = service.context!.store;
-    const user = store.userByName("demo")!;
+    const user = (await store.users.byName("demo"))!;
     state.createGroupChat();
-    store.putGroup({
+    await store.groups.put({
       ...FIXTURE[2]!,
       group_id: "g-new",
       group_name: "新群聊",
@@ -302,7 +302,7 @@ describe("HomeScreenState navigation", () => {
     await expect.poll(cachedIds).toContain("g-new");
 
     state.navigateToChat(state.groups.find((g) => g.group_id === "g-team")!);
-    store.deleteGroup("g-team");
+    await store.groups.delete("g-team");
     navigator.popUntilFirst();
     await expect.poll(() => ids(state.groups)).not.toContain("g-team");
     await expect.poll(cachedIds).not.toContain("g-team");
