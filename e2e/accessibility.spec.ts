@@ -261,6 +261,17 @@ test("我的 and each account screen, and the service's own pages", async ({ pag
     await expect(screen.getByText(ready).first()).toBeVisible();
     await expect(screen.locator("h1")).toBeFocused();
     await expectAccessible(page, route);
+    if (route === "/password") {
+      // Enter in a field submits the form, as its title bar's button does
+      for (const [hint, text] of [
+        ["请输入旧密码", "old-one"],
+        ["请输入新密码", "short"],
+        ["请再次输入新密码", "short"],
+      ])
+        await screen.getByPlaceholder(hint).fill(text);
+      await screen.getByPlaceholder("请再次输入新密码").press("Enter");
+      await expect(page.getByTestId("toast")).toHaveText("密码不能少于8位");
+    }
     if (route === "/profile") {
       await screen.getByRole("button", { name: /昵称/ }).click();
       await expect(topPage(page, "/nickname").getByRole("textbox")).toBeVisible();

@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { ActionButton } from "../../widgets/action-button";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
@@ -19,18 +20,23 @@ function InfoIcon() {
 /** Merging this quick account into an existing one. */
 export function AccountmergeScreen() {
   const state = useScreenState(() => new AccountmergeScreenState(createAccountmergeScreenDeps()));
+  const form = useId();
   return (
     <>
-      <TitleBar
-        title="账号合并"
-        trailing={<ActionButton label="确认" onPressed={() => void state.confirm()} />}
-      />
+      <TitleBar title="账号合并" trailing={<ActionButton label="确认" form={form} />} />
       <div className="page-body my-page">
         <div className="merge-warning" role="note">
           <InfoIcon />
           <span>{MERGE_WARNING}</span>
         </div>
-        <div className="my-form-card">
+        <form
+          id={form}
+          className="my-form-card"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.confirm();
+          }}
+        >
           <LabelledField
             label="待合并账号"
             hint="请输入账号名称"
@@ -48,7 +54,7 @@ export function AccountmergeScreen() {
             value={state.password}
             onChange={(event) => state.setField("password", event.target.value)}
           />
-        </div>
+        </form>
       </div>
     </>
   );

@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { ActionButton } from "../../widgets/action-button";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
@@ -15,14 +16,19 @@ const FIELDS: readonly { field: PasswordField; label: string; hint: string }[] =
 /** Changing the password: the old one, the new one twice. */
 export function PasswordScreen() {
   const state = useScreenState(() => new PasswordScreenState(createPasswordScreenDeps()));
+  const form = useId();
   return (
     <>
-      <TitleBar
-        title="修改密码"
-        trailing={<ActionButton label="修改" onPressed={() => void state.submit()} />}
-      />
+      <TitleBar title="修改密码" trailing={<ActionButton label="修改" form={form} />} />
       <div className="page-body my-page">
-        <div className="my-form-card">
+        <form
+          id={form}
+          className="my-form-card"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.submit();
+          }}
+        >
           {FIELDS.map(({ field, label, hint }) => (
             <LabelledField
               key={field}
@@ -33,7 +39,7 @@ export function PasswordScreen() {
               onChange={(event) => state.setField(field, event.target.value)}
             />
           ))}
-        </div>
+        </form>
         <p className="my-note">密码长度为8-24位</p>
       </div>
     </>
