@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLifecycle, installTestPlatform } from "../../test/platform-fakes";
 import { appNavigator } from "../navigation/navigator";
 import { DialogUtils } from "../utils/dialog-utils";
@@ -118,5 +118,90 @@ describe("NavigatorView pages", () => {
     expect(dialog.open).toBe(false);
     act(() => void appNavigator.pop());
     expect(dialog.open).toBe(true);
+  });
+});
+
+describe("NavigatorView focus and menus", () => {
+  beforeEach(() => {
+    installTestPlatform({ lifecycle: new FakeLifecycle() });
+    appNavigator.setNamedRoutes(["/chat"]);
+    appNavigator.setObservers([]);
+    appNavigator.reset({ name: "main" });
+  });
+
+  function mountTitled() {
+    render(
+      <NavigatorView
+        renderPage={(route) => (
+          <>
+            <h1>{route.name}</h1>
+            <button type="button">opener on {route.name}</button>
+          </>
+        )}
+        renderPopup={(route) => (route.builder ? route.builder(route) : <ConfirmDialog route={route} />)}
+      />,
+    );
+  }
+
+  it("a pushed page takes focus on its title; a popped one gives it back to what opened it", async () => {
+    mountTitled();
+    const opener = screen.getByRole("button", { name: "opener on main" });
+    opener.focus();
+    act(() => void appNavigator.pushNamed("/chat"));
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "/chat" }));
+    act(() => void appNavigator.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("a dialog gives focus back to what opened it when it goes", async () => {
+    mountTitled();
+    const opener = screen.getByRole("button", { name: "opener on main" });
+    opener.focus();
+    let result: Promise<boolean> | undefined;
+    act(() => {
+      result = DialogUtils.showConfirmDialog(null, "内容", "标题");
+    });
+    expect(document.activeElement?.closest("dialog")).toBeTruthy();
+    fireEvent.click(screen.getByText("取消"));
+    await result;
+    await act(async () => {});
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("a menu takes focus, closes on a click outside that it keeps, and on Escape", async () => {
+    mountTitled();
+    const anchor = screen.getByRole("button", { name: "opener on main" });
+    const beneath = vi.fn();
+    anchor.addEventListener("click", beneath);
+    const open = () =>
+      act(
+        () =>
+          void appNavigator.push({
+            name: "menu",
+            kind: "popover",
+            anchor,
+            builder: () => (
+              <button type="button" role="menuitem">
+                一项
+              </button>
+            ),
+          }),
+      );
+    open();
+    expect(document.activeElement).toBe(screen.getByRole("menuitem", { name: "一项" }));
+    const barrier = document.querySelector(".popover-barrier")!;
+    // the touch's press leaves the menu open, so that its click cannot land on what is beneath
+    fireEvent.pointerDown(barrier);
+    expect(screen.getByRole("menu")).toBeTruthy();
+    fireEvent.click(barrier);
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(beneath).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(document.activeElement).toBe(anchor);
+
+    open();
+    fireEvent.keyDown(screen.getByRole("menuitem"), { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(appNavigator.top?.name).toBe("main");
   });
 });
