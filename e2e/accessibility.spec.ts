@@ -133,6 +133,17 @@ test("the list and its menu; answers with a table, code, formulas, sources and t
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
   await expect(sources).toBeFocused();
+
+  // the input bar's fold-out and its search-source sheet
+  await chat.locator(".chat-input-bar").getByRole("button", { name: "更多" }).click();
+  const scope = chat.getByRole("button", { name: "搜索源" });
+  await expect(scope).toBeVisible();
+  await expectAccessible(page, "input fold-out");
+  await scope.click();
+  await expect(page.getByTestId("search-scope-sheet")).toBeVisible();
+  await expectAccessible(page, "search-source sheet");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("search-scope-sheet")).toHaveCount(0);
 });
 
 test("share mode by keyboard: two messages chosen with Space, the link copied; the share page", async ({
