@@ -172,23 +172,25 @@ test("share mode by keyboard: two messages chosen with Space, the link copied; t
   await expect(page.getByTestId("toast")).toHaveText("已复制到剪贴板");
   const short = await page.evaluate(() => navigator.clipboard.readText());
 
-  // The share page, read only, lays out without shifting.
+  // The share page, read only, lays out without shifting: the conversation comes once the
+  // spinner has been drawn (as on a slow network), into the box the spinner held.
   const shared = await context.newPage();
-  await shared.addInitScript(() => {
-    const w = window as unknown as { shifts: number };
-    w.shifts = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
-        if (!entry.hadRecentInput) w.shifts += entry.value;
-      }
-    }).observe({ type: "layout-shift", buffered: true });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await shared.route("**/api/share/**", async (route) => {
+    await held;
+    await route.continue();
   });
   await shared.goto(short);
+  await expect(shared.getByRole("progressbar")).toBeVisible();
+  const box = () => shared.locator(".shared-page").boundingBox();
+  const before = await box();
+  release();
   await expect(shared.locator(".ai-box .md-body")).toHaveText("请把这句话分享给朋友");
+  expect(await box()).toEqual(before);
   await expectAccessible(shared, "share page");
-  // wait for the page to settle: images and lazy styles
-  await shared.waitForLoadState("networkidle");
-  expect(await shared.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.1);
   await shared.goto("/share/nosuchshare123");
   await expect(shared.getByText("分享不存在或已失效")).toBeVisible();
   await expectAccessible(shared, "unknown share");
