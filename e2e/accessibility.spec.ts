@@ -136,7 +136,7 @@ test("the list and its menu; answers with a table, code, formulas, sources and t
 
   // the input bar's fold-out and its search-source sheet
   await chat.locator(".chat-input-bar").getByRole("button", { name: "更多" }).click();
-  const scope = chat.getByRole("button", { name: "搜索源" });
+  const scope = chat.locator(".chat-input-foldout").getByRole("button", { name: "搜索源" });
   await expect(scope).toBeVisible();
   await expectAccessible(page, "input fold-out");
   await scope.click();
