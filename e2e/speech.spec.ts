@@ -1,40 +1,8 @@
-import type { Page, Request } from "@playwright/test";
+import { audioAdvancing, recordSpeech, watchAudio } from "./speech-probe";
 import { ask, expect, openAsNewAccount, openConversation, test } from "./support";
 
-interface TtsRequest {
-  text: string;
-  conv_id: string;
-  index: number;
-  with_auto: boolean;
-}
-
-/** Every speech request the page makes, in order. */
-function recordSpeech(page: Page): TtsRequest[] {
-  const seen: TtsRequest[] = [];
-  page.on("request", (r: Request) => {
-    if (r.method() === "POST" && r.url().includes("/engine/tts")) seen.push(r.postDataJSON() as TtsRequest);
-  });
-  return seen;
-}
-
-/** True while some audio of the page is playing and has advanced (the players' elements stay off the page). */
-const audioAdvancing = (page: Page) =>
-  page.evaluate(() =>
-    ((window as unknown as { __audio?: HTMLMediaElement[] }).__audio ?? []).some(
-      (a) => !a.paused && a.currentTime > 0.3,
-    ),
-  );
-
 test.beforeEach(async ({ page, request }) => {
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    const audio: HTMLMediaElement[] = [];
-    (window as unknown as { __audio: HTMLMediaElement[] }).__audio = audio;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!audio.includes(this)) audio.push(this);
-      return play.call(this);
-    };
-  });
+  await watchAudio(page);
   await openAsNewAccount(page, request);
 });
 

@@ -174,7 +174,7 @@ export class ChatScreenState extends ChangeNotifier {
     const models = this.group.models;
     const answers = inGroupOrder(answersOfTurn(messages, index), models).map((answer) => ({
       answer,
-      name: models.find((m) => m.engine === answer.engine)?.engineName ?? answer.engine ?? "",
+      name: answer.aiName ?? models.find((m) => m.engine === answer.engine)?.engineName ?? "",
     }));
     this.speech.playTurnAnswers(this.messages.getUniqueKey(question), answers);
   }

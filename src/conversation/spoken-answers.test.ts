@@ -135,11 +135,11 @@ describe("speech in a conversation", () => {
     await waitFor(() => h.speechRequests().length >= 2, "the first two pieces");
     const first = h.speechRequests()[0]!;
     expect([first.conv_id, first.with_auto]).toEqual([inOrder[0]!.convId, false]);
-    expect(first.text.startsWith(`${models[0]!.engineName}：`)).toBe(true);
+    expect(first.text.startsWith(`${inOrder[0]!.aiName}：`)).toBe(true);
     expect(state.speech.playingConvId).toBe(inOrder[0]!.convId);
 
     // The player moves on piece by piece: each next piece is fetched, and the mark follows.
-    const nameOf = (a: ChatMessage) => models.find((m) => m.engine === a.engine)!.engineName;
+    const nameOf = (a: ChatMessage) => a.aiName ?? "";
     const total = inOrder.reduce(
       (n, a) => n + splitText(`${nameOf(a)}：${speechPlainText(a.text)}`).length,
       0,

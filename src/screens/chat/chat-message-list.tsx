@@ -30,6 +30,8 @@ interface RowProps {
   isSelected: boolean;
   /** Opens the compare view of this question's turn; only for a question with two or more answers. */
   onCompare?: (question: ChatMessage) => void;
+  /** This question's answers are being read one after another. */
+  isReadingTurn: boolean;
 }
 
 /** One entry; drawn again only when one of its inputs changes (its bubble follows its message). */
@@ -45,6 +47,7 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
     [state, message],
   );
   const onPlay = useCallback(() => state.speech.playAudioChunks(message), [state, message]);
+  const onReadAll = useCallback(() => state.speakTurn(message), [state, message]);
   const onRetry = useCallback(() => {
     void state.queries.handleRetry(message);
   }, [state, message]);
@@ -72,7 +75,12 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
             onShare={onShare}
           />
           {props.onCompare && !props.isSelectionMode && (
-            <CompareButton question={message} onCompare={props.onCompare} />
+            <CompareButton
+              question={message}
+              onCompare={props.onCompare}
+              reading={props.isReadingTurn}
+              onReadAll={onReadAll}
+            />
           )}
         </>
       ) : (
@@ -216,6 +224,9 @@ export function ChatMessageList({
               isSelectionMode={share.isShareMode}
               isSelected={share.selectedKeys.has(state.messages.getUniqueKey(m))}
               onCompare={comparable?.has(m) ? onCompare : undefined}
+              isReadingTurn={
+                speech.playingTurn !== "" && speech.playingTurn === state.messages.getUniqueKey(m)
+              }
             />
           );
         })}

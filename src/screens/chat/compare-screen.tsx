@@ -15,6 +15,7 @@ import type { ChatMessage } from "../../models/chat-message";
 import { appNavigator } from "../../navigation/navigator";
 import { MessageBubbleAi } from "../../widgets/message-bubble-ai";
 import { TitleBar } from "../../widgets/title-bar";
+import { ReadAllButton } from "./compare-button";
 import { measurePage } from "./compare-page-layout";
 import { useConversationSnapshot } from "./use-conversation-snapshot";
 import "./compare-screen.css";
@@ -205,6 +206,14 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
   const endsWithSystem = messages.at(-1)?.msgType === "system";
   const { speech } = snapshot;
   const playing = (m: ChatMessage) => speech.isAudioPlaying && speech.playingConvId === m.convId;
+  const turnKey = question ? chat.messages.getUniqueKey(question) : "";
+  const reading = turnKey !== "" && speech.playingTurn === turnKey;
+  // While the turn is read, the page of the answer being read comes into view.
+  const readingIndex = reading ? pages.findIndex((p) => p.answer.convId === speech.playingConvId) : -1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the answer read moves the pager
+  useEffect(() => {
+    if (readingIndex >= 0 && !lit(readingIndex)) goTo(readingIndex);
+  }, [readingIndex]);
 
   return (
     <div className="compare-screen">
@@ -222,7 +231,12 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
           </button>
         }
       />
-      {question && <div className="compare-question">{question.text}</div>}
+      {question && (
+        <div className="compare-question">
+          <span>{question.text}</span>
+          <ReadAllButton reading={reading} onPress={() => chat.speakTurn(question)} />
+        </div>
+      )}
       <div className="compare-dots" role="tablist" aria-label="回答" onKeyDown={onTabKey}>
         {pages.map((page, i) => (
           <button
