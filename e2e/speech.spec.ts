@@ -56,3 +56,20 @@ test("spoken answers: heard while the answer streams, stopped and replayed from 
   await expect.poll(() => audioAdvancing(page)).toBe(false);
   await expect(chat.getByRole("button", { name: "朗读", exact: true })).toBeVisible();
 });
+
+test("an older answer read from its menu shows its playing speaker, which stops it", async ({ page }) => {
+  const chat = await openConversation(page, "复读机");
+  for (const question of ["第一个问题，请朗读这一句话。", "第二个问题"]) {
+    await ask(chat, question);
+    await expect(chat.getByRole("button", { name: "停止", exact: true })).toHaveCount(0, { timeout: 20_000 });
+  }
+  const older = chat.locator(".chat-row[data-view-key]:not([data-user])").filter({ hasText: "第一个问题" });
+  await older.locator(".ai-box").click({ button: "right" });
+  await page.locator(".selection-menu button").filter({ hasText: "朗读" }).click();
+  const speaker = older.getByRole("button", { name: "停止朗读" });
+  await expect(speaker).toBeVisible();
+  await expect.poll(() => audioAdvancing(page)).toBe(true);
+  await speaker.click();
+  await expect(speaker).toHaveCount(0);
+  await expect.poll(() => audioAdvancing(page)).toBe(false);
+});
