@@ -85,6 +85,8 @@ export interface ServiceConfig {
 
 export interface HostConfig {
   port: number;
+  /** The address it listens on: loopback unless instances behind a front on another machine. */
+  listenHost: string;
   /** Forward the service paths to this origin instead of the embedded service. */
   serviceHost: string | null;
   /** The short-link host the forward route may reach. */
@@ -212,6 +214,7 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
   };
   return {
     port: int(env.PORT, 8080),
+    listenHost: env.LISTEN_HOST?.trim() || "127.0.0.1",
     serviceHost: origin(env.SERVICE_HOST),
     shortlinkHost: origin(env.SHORTLINK_HOST),
     distDir: resolve(env.TAVORO_DIST_DIR ?? "dist"),

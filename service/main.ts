@@ -4,7 +4,7 @@ import { buildHost } from "./host";
 const hostConfig = loadHostConfig();
 const serviceConfig = loadServiceConfig();
 const { app, service } = await buildHost(hostConfig, serviceConfig);
-const address = await app.listen({ host: "127.0.0.1", port: hostConfig.port });
+const address = await app.listen({ host: hostConfig.listenHost, port: hostConfig.port });
 const mode = hostConfig.serviceHost
   ? `forwarding to ${hostConfig.serviceHost}`
   : "embedded reference service";

@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { freePort } from "../test/free-port";
+import { type NginxFront, startNginxFront } from "../test/nginx-front";
 import { type PostgresServer, startPostgres } from "../test/postgres-server";
 import { type ServiceProcess, startServiceProcess } from "./service-process";
 import { call, groupIdFor, login, queryBody, result, smsLogin } from "./test-support";
@@ -14,6 +17,7 @@ const dir = mkdtempSync(join(tmpdir(), "tavoro-multi-"));
 let pg: PostgresServer;
 let env: Record<string, string>;
 const instances: ServiceProcess[] = [];
+let front: NginxFront;
 
 function start(name: string): Promise<ServiceProcess> {
   return startServiceProcess({ ...env, TAVORO_DATA_DIR: join(dir, name) });
@@ -21,7 +25,11 @@ function start(name: string): Promise<ServiceProcess> {
 
 beforeAll(async () => {
   pg = await startPostgres();
+  const frontPort = await freePort();
   env = {
+    // Behind the front, the instances answer to its address and take its forwarded caller.
+    ALLOWED_HOSTS: `127.0.0.1:${frontPort}`,
+    TAVORO_TRUSTED_PROXIES: "127.0.0.1",
     TAVORO_DATABASE_URL: await pg.createDatabase(),
     TAVORO_APP_TOKEN_KEY: "multi-instance-test-key",
     TAVORO_UPLOADS_DIR: join(dir, "uploads"),
@@ -29,9 +37,11 @@ beforeAll(async () => {
   };
   // Started together: they take turns at the schema and the demo accounts.
   instances.push(...(await Promise.all(["a", "b", "c"].map(start))));
+  front = await startNginxFront(urls(), frontPort);
 }, 120_000);
 
 afterAll(async () => {
+  await front?.stop();
   for (const i of instances) i.process.kill("SIGKILL");
   await Promise.all(instances.map((i) => i.exited));
   await pg?.stop();
@@ -141,6 +151,31 @@ describe("three instances on one PostgreSQL", () => {
       .toContain(seen);
   });
 
+  it("the front passes an answer's events as they come, and the recognition socket", async () => {
+    const cookie = await login(front.url);
+    const groupId = await groupIdFor(front.url, cookie, "tavoro-slow");
+    const response = await ask(
+      front.url,
+      cookie,
+      queryBody(groupId, { engine: "tavoro-slow", query: "一段一段" }),
+    );
+    const first = await streamText(response, (t) => t.includes("\n\n"));
+    // The first event is here while the answer still streams.
+    expect(first).toMatch(/^data: /);
+    expect(first).not.toContain("all_done");
+
+    const socket = new WebSocket(`${front.url.replace(/^http/, "ws")}/api/engine/ws/asr`, "audio-protocol", {
+      headers: { cookie },
+    });
+    const frame = await new Promise<{ asr_id: string }>((resolve, reject) => {
+      socket.once("open", () => socket.send("all_done"));
+      socket.once("message", (data) => resolve(JSON.parse(String(data)) as { asr_id: string }));
+      socket.once("error", reject);
+    });
+    expect(frame.asr_id).toMatch(/^asr-/);
+    socket.close();
+  });
+
   it("after a SIGKILL of one instance during writes, every acknowledged row is back", {
     timeout: 120_000,
   }, async () => {
@@ -237,6 +272,10 @@ describe("three instances on one PostgreSQL", () => {
       new_session: 0,
     });
     expect(await streamText(await ask(a, cookie, next))).toMatch(/"event":"all_done"/);
+    // Through the front, every call is answered by the instances left.
+    for (let i = 0; i < 6; i++) {
+      expect((await call(front.url, "/api/pay/accountcheck", { method: "GET", cookie })).status).toBe(200);
+    }
 
     // Back again, the instance knows all of it too.
     instances[2] = await start("c");

@@ -59,6 +59,7 @@ export async function startReferenceService(
   );
   const hostConfig: HostConfig = {
     port: 0,
+    listenHost: "127.0.0.1",
     serviceHost: options.serviceHost ? new URL(options.serviceHost).origin : null,
     shortlinkHost: options.shortlinkHost ? new URL(options.shortlinkHost).origin : null,
     distDir: options.distDir ?? null,
