@@ -280,7 +280,7 @@ test("我的 and each account screen, and the service's own pages", async ({ pag
         ["请输入旧密码", "old-one"],
         ["请输入新密码", "short"],
         ["请再次输入新密码", "short"],
-      ])
+      ] as const)
         await screen.getByPlaceholder(hint).fill(text);
       await screen.getByPlaceholder("请再次输入新密码").press("Enter");
       await expect(page.getByTestId("toast")).toHaveText("密码不能少于8位");
