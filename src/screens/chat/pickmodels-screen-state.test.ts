@@ -31,13 +31,13 @@ const model = (state: PickmodelsScreenState, engine: string) =>
 const pageNames = () => h.navigator.routes.map((r) => r.name);
 
 describe("PickmodelsScreenState: loading", () => {
-  it("given two engines the service still offers (and one it no longer does), chooses those two in the service's order", async () => {
+  it("given two engines the service still offers (and one it no longer does), chooses those two in the group's order", async () => {
     const { state, frames } = await openPicker({
       isCreate: false,
       models: ["floatsearch", "gpt-retired", "tavoro-chat"],
     });
     expect(frames[0]?.loading).toBe(true);
-    expect(engines(state.chosen)).toEqual(["tavoro-chat", "floatsearch"]);
+    expect(engines(state.chosen)).toEqual(["floatsearch", "tavoro-chat"]);
     expect(state.chosen.every((m) => state.isChosen(m) && state.models.includes(m))).toBe(true);
     expect(state.submitLabel).toBe("完成(2)");
     expect(state.loading).toBe(false);
@@ -150,6 +150,21 @@ describe("PickmodelsScreenState: choosing and submitting", () => {
     expect(pageNames()).toEqual(["main", "/chat", "/chatsettings"]);
     // The picker hands the result on; the caller tells the provider.
     expect(engines(h.provider.currentGroup!.models)).toEqual(engines(team!.models));
+  });
+
+  it("完成 unchanged keeps the group's order, which is not the service's; a new member goes last", async () => {
+    const team = (await h.serviceGroups()).find((g) => g.group_name === "AI 群聊")!;
+    const reordered = [...engines(team.models)].reverse();
+    const { state } = await openPicker({ isCreate: false, models: reordered }, ["/chat", "/chatsettings"]);
+    h.provider.setGroup(team);
+    await state.handleSubmit();
+    expect(h.groups.calls[0]).toEqual({
+      path: "updateGroupModels",
+      body: { group_id: team.group_id, models: reordered },
+    });
+    const newcomer = state.models.find((m) => !reordered.includes(m.engine))!;
+    state.toggle(newcomer);
+    expect(engines(state.chosen)).toEqual([...reordered, newcomer.engine]);
   });
 
   it("a failed call says so and stays; a refusal stays without a message of its own; a second tap sends nothing more", async () => {

@@ -32,7 +32,8 @@ function modelsOf(envelope: ServiceEnvelope): ChatModel[] {
 }
 
 /**
- * The model picker: every model the service offers, and the chosen ones in the order chosen.
+ * The model picker: every model the service offers, and the chosen ones: a group's members in
+ * its order, each one picked later at the end.
  * Creates a group chat from them, or changes the members of the current one.
  */
 export class PickmodelsScreenState extends ChangeNotifier {
@@ -100,7 +101,8 @@ export class PickmodelsScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       const given = this.args.models;
       if (given) {
-        this.chosen = models.filter((m) => given.includes(m.engine));
+        // The group's own order: 完成 unchanged must not reorder its members.
+        this.chosen = given.flatMap((engine) => models.find((m) => m.engine === engine) ?? []);
       } else {
         // Rows tapped on the cached list stay chosen on the new one, as far as it still offers them.
         this.chosen = this.chosen.flatMap((old) => models.find((m) => m.engine === old.engine) ?? []);
