@@ -55,7 +55,8 @@ test("a group chat of three: made from the list, answered by all, renamed, joine
   await expect(page.getByText("修改成功")).toBeVisible();
   await expect(settings.getByRole("button", { name: /群聊名称/ })).toContainText("周末 计划");
 
-  // A fourth member through the plus tile: the picker starts with the three, in the service's order.
+  // A fourth member through the plus tile: the picker starts with the three, in the group's order
+  // (the rows stand in the service's order).
   await settings.getByRole("button", { name: "添加模型" }).click();
   await expect(picker.getByRole("button", { name: "完成(3)" })).toBeVisible();
   await expect(picker.getByRole("button", { pressed: true }).locator(".model-name")).toHaveText([

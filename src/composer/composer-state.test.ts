@@ -13,7 +13,7 @@ import { setLogSink } from "../utils/log";
 import { type AttachmentGroup, DOCUMENT_EXTENSIONS } from "./attachment-kinds";
 import type { ChatInputActions } from "./composer-actions";
 import { trailingButtons } from "./composer-snapshot";
-import { ComposerState, VOICE_MODE_KEY } from "./composer-state";
+import { ComposerState, DOUBLE_TAP_MS, VOICE_MODE_KEY } from "./composer-state";
 import { createComposerDeps } from "./default-composer-deps";
 
 interface Harness {
@@ -675,5 +675,18 @@ describe("the buttons while a question is on its way", () => {
     expect(trailingButtons(snap(h), true)).toBe("send");
     h.state.send();
     expect([trailingButtons(snap(h), false), trailingButtons(snap(h), true)]).toEqual(["send", "stop"]);
+  });
+});
+
+describe("a double tap on send", () => {
+  it("does not stop the answer with its second tap, which lands on 停止; a later 停止 stops", async () => {
+    const h = await harness();
+    h.state.setText("一次");
+    h.state.send();
+    h.state.stop();
+    expect([h.sent.length, h.calls]).toEqual([1, []]);
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 20));
+    h.state.stop();
+    expect(h.calls).toEqual(["stop"]);
   });
 });

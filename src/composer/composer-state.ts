@@ -24,6 +24,12 @@ export const VOICE_MODE_KEY = PreferenceKeys.chatInputVoiceMode;
 /** Uploads at least this large tell their size while they run. */
 export const PROGRESS_FROM_BYTES = MB;
 
+/**
+ * A press of 停止 this soon after the send tap is the second tap of a double tap: the stop
+ * button takes the send button's place as soon as the question is answered.
+ */
+export const DOUBLE_TAP_MS = 350;
+
 /** Told when send is pressed while an attachment shows a failed upload. */
 export const FAILED_UPLOAD_TOAST = "有附件上传失败，请移除后再发送";
 
@@ -79,6 +85,7 @@ export class ComposerState extends ChangeNotifier implements VoiceInputHost {
   /** The question being handed to the screen; another send waits or is ignored meanwhile. */
   private _inFlight: Promise<void> | null = null;
   private _snapshot: ComposerSnapshot | null = null;
+  private _sentAt = Number.NEGATIVE_INFINITY;
 
   private _mounted = true;
   private _modeChosen = false;
@@ -226,6 +233,7 @@ export class ComposerState extends ChangeNotifier implements VoiceInputHost {
   /** The send button: any text, blanks included, goes out unchanged; inert while a question is on its way. */
   send(): void {
     if (!this._mounted || this._text.length === 0 || this._inFlight) return;
+    this._sentAt = performance.now();
     void this._sendWhenReady(() => this.buildParams());
   }
 
@@ -340,6 +348,7 @@ export class ComposerState extends ChangeNotifier implements VoiceInputHost {
 
   /** The stop button: ends the answers being produced. */
   stop(): void {
+    if (performance.now() - this._sentAt < DOUBLE_TAP_MS) return;
     this.actions().onStop();
   }
 

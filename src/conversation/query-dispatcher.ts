@@ -2,9 +2,10 @@ import type { StreamEvent } from "../../protocol/stream-event";
 import { ChatMessage, MessageStatus } from "../models/chat-message";
 import type { ChatModel } from "../models/chat-model";
 import type { ChatUserParams } from "../models/chat-user-params";
-import type { ChatQueryParams } from "../services/chat-query";
+import { type ChatQueryParams, QueryRefused } from "../services/chat-query";
 import type { UserEventRecord } from "../services/log-service";
 import { log } from "../utils/log";
+import { showToast } from "../utils/toast";
 import { applyAnswerEvent, isSessionEndCode } from "./answer-events";
 import type { AnswerRows } from "./answer-rows";
 import type { ChatQueryHandle, ConversationDeps } from "./conversation-deps";
@@ -15,6 +16,9 @@ import { buildFirstQueryBody, buildRetryBody } from "./query-body";
 import type { ScrollFollower } from "./scroll-follower";
 import type { SessionKeeper } from "./session-keeper";
 import type { SpokenAnswers } from "./spoken-answers";
+
+/** Told when the service no longer has the conversation a question went to. */
+export const GONE_TOAST = "该会话已不存在";
 
 export interface QueryDispatcherPorts {
   deps: Pick<ConversationDeps, "chatService" | "logService" | "store" | "now" | "uuid">;
@@ -372,6 +376,8 @@ export class QueryDispatcher {
       // Only this query's own stop makes its failure a stop: another one may fail on its own
       // just after the user stopped the rest.
       answer.status = active.stopped ? MessageStatus.stopped : MessageStatus.failed;
+      // Dissolved meanwhile (on another phone): the list drops it once the user is back.
+      if (error instanceof QueryRefused && error.status === 403) showToast(GONE_TOAST);
       p.changed();
     };
     const onDone = () => {

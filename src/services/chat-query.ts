@@ -90,7 +90,7 @@ export class ChatQuery {
       body,
       signal: this._client.signal,
     });
-    if (response.status !== 200) throw new Error(`请求失败: ${response.status}`);
+    if (response.status !== 200) throw new QueryRefused(response.status);
 
     if ((headerValue(response, "content-type") ?? "").includes("application/json")) {
       const value: unknown = JSON.parse(await response.text());
@@ -112,6 +112,13 @@ export class ChatQuery {
     }
     if (this._cancelled) return;
     reader.end();
+  }
+}
+
+/** The service answered the query with another status than 200. */
+export class QueryRefused extends Error {
+  constructor(readonly status: number) {
+    super(`请求失败: ${status}`);
   }
 }
 
