@@ -93,6 +93,10 @@ test("a phone account renames itself, checks for updates, logs out, logs in agai
   await password.getByLabel("请输入新密码").fill("first&pass#1");
   await password.getByLabel("请再次输入新密码").fill("first&pass#1");
   await password.getByRole("button", { name: "修改" }).click();
+  // The account has no password yet: an old one matches nothing; the first is set without one.
+  await expect(page.getByTestId("toast")).toHaveText("该账号尚未设置密码，旧密码请留空");
+  await password.getByLabel("请输入旧密码").fill("");
+  await password.getByRole("button", { name: "修改" }).click();
   await expect(page.getByTestId("toast")).toHaveText("修改成功");
   await password.getByRole("button", { name: "返回" }).click();
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
 import { signAppToken } from "../app-token";
 import { call, login, result, smsLogin } from "../test-support";
-import { MAX_AVATAR_URL } from "./account-routes";
+import { FIRST_PASSWORD_HAS_NO_OLD, MAX_AVATAR_URL } from "./account-routes";
 
 let svc: ReferenceService;
 beforeAll(async () => {
@@ -209,7 +209,14 @@ describe("account management", () => {
     const cookie = await smsLogin(svc.url, "13700000002");
     const q = (p: string, n: string) =>
       `/api/oauth2/changepassword?password=${encodeURIComponent(p)}&new_password=${encodeURIComponent(n)}`;
-    // A quick account has no password yet, so its first one needs none.
+    // A quick account has no password yet: no old one matches, so none is taken; the first needs none.
+    for (const old of ["wrong", "a&b#c=d12", " "]) {
+      expect((await call(svc.url, q(old, "a&b#c=d12"), { cookie })).body).toMatchObject({
+        code: 1,
+        message: FIRST_PASSWORD_HAS_NO_OLD,
+      });
+    }
+    await expect(login(svc.url, "#13700000002", "a&b#c=d12")).rejects.toThrow();
     expect((await call(svc.url, q("", "a&b#c=d12"), { cookie })).body.code).toBe(0);
     await login(svc.url, "#13700000002", "a&b#c=d12");
     expect((await call(svc.url, q("wrong", "12345678x"), { cookie })).body.code).not.toBe(0);

@@ -53,6 +53,9 @@ export function userJson(request: FastifyRequest, u: UserRow) {
   };
 }
 
+/** The answer when an old password is given for an account that has none yet. */
+export const FIRST_PASSWORD_HAS_NO_OLD = "该账号尚未设置密码，旧密码请留空";
+
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const login = { onRequest: requireLogin(ctx) };
 
@@ -195,11 +198,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const next = text(q.new_password);
     if (password === null || next === null) return fail(1, "密码不能为空");
     const user = request.user!;
-    // A quick account has no password yet; its first one needs no old one.
+    // A quick account has no password yet: its first one is set with the old one left empty, and
+    // any old one given is refused, as it matches nothing.
     if (await ctx.store.users.passwordOf(user.id)) {
       const checked = await checkPassword(request, user.username, password);
       if (checked === "limited") return fail(1, TOO_MANY);
       if (checked === "wrong") return fail(1, "旧密码错误");
+    } else if (password !== "") {
+      return fail(1, FIRST_PASSWORD_HAS_NO_OLD);
     }
     if (next.length < 8) return fail(1, "密码不能少于8位");
     if (next.length > 64) return fail(1, "密码不能超过64位");

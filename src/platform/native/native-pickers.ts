@@ -43,6 +43,8 @@ export class NativeImagePicker implements ImagePicker {
   constructor(private readonly camera: CameraApi = Camera) {}
 
   async pickImages(options: ImagePickOptions): Promise<PickedFile[]> {
+    // One picture: the gallery's single choice (the list with a limit of one is not offered everywhere).
+    if (options.limit === 1) return this.pickOne(options);
     try {
       const { photos } = await this.camera.pickImages({
         quality: options.quality,
@@ -59,10 +61,19 @@ export class NativeImagePicker implements ImagePicker {
     }
   }
 
-  async takePhoto(options: ImagePickOptions): Promise<PickedFile | null> {
+  private async pickOne(options: ImagePickOptions): Promise<PickedFile[]> {
+    const photo = await this.fromSource(CameraSource.Photos, options);
+    return photo ? [photo] : [];
+  }
+
+  takePhoto(options: ImagePickOptions): Promise<PickedFile | null> {
+    return this.fromSource(CameraSource.Camera, options);
+  }
+
+  private async fromSource(source: CameraSource, options: ImagePickOptions): Promise<PickedFile | null> {
     try {
       const photo = await this.camera.getPhoto({
-        source: CameraSource.Camera,
+        source,
         resultType: CameraResultType.Uri,
         quality: options.quality,
         width: options.maxWidth,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BrowserFilePicker, chooseFiles, fitWithin } from "./browser-pickers";
+import { BrowserFilePicker, BrowserImagePicker, chooseFiles, fitWithin } from "./browser-pickers";
 
 function lastInput(): HTMLInputElement {
   const input = document.querySelector<HTMLInputElement>("input[type=file]");
@@ -35,6 +35,20 @@ describe("the file input made for one pick", () => {
       expect(document.querySelector("input[type=file]")).toBeNull();
     },
   );
+
+  it("a pick of one picture (the avatar) offers a single choice; the gallery offers many", async () => {
+    const picker = new BrowserImagePicker();
+    for (const [limit, multiple] of [
+      [1, false],
+      [undefined, true],
+    ] as const) {
+      const picked = picker.pickImages({ maxWidth: 100, maxHeight: 100, quality: 75, limit });
+      const input = lastInput();
+      expect(input.multiple).toBe(multiple);
+      input.dispatchEvent(new Event("cancel"));
+      expect(await picked).toEqual([]);
+    }
+  });
 
   it("a dismissed chooser gives no files", async () => {
     const picked = chooseFiles({ accept: ".pdf", multiple: true });

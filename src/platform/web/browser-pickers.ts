@@ -113,7 +113,8 @@ function pickedFrom(file: File, content: Blob, preview: boolean): PickedFile {
 
 export class BrowserImagePicker implements ImagePicker {
   async pickImages(options: ImagePickOptions): Promise<PickedFile[]> {
-    const files = await chooseFiles({ accept: "image/*", multiple: true });
+    // A pick of one (the avatar) offers a single choice, not a list of which only one is kept.
+    const files = await chooseFiles({ accept: "image/*", multiple: options.limit !== 1 });
     const chosen = options.limit !== undefined ? files.slice(0, options.limit) : files;
     const picked: PickedFile[] = [];
     for (const file of chosen) picked.push(pickedFrom(file, await resizeImage(file, options), true));

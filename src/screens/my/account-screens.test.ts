@@ -96,12 +96,13 @@ describe("PasswordScreenState", () => {
   }
 
   it.each([
-    ["", "abcdefgh", "abcdefgh", null],
+    // no old password: the service decides (a first password has none)
+    ["", "abcdefgh", "abcdefgh", "修改成功"],
     ["old", "", "abcdefgh", null],
     ["old", "abcdefgh", "", null],
-    ["", "abc", "abd", null],
+    ["", "abc", "abd", "密码不能少于8位"],
     ["old", "abcdefg", "abcdefg", "密码不能少于8位"],
-    ["", "abcdefg", "abcdefg", null],
+    ["", "abcdefg", "abcdefg", "密码不能少于8位"],
     ["old", "😀😀😀😀", "😀😀😀😀", "密码不能少于8位"],
     ["old", "abcdefgh", "abcdefgx", "两次输入密码不一致"],
     ["old", "abcdefg", "abcdefgx", "密码不能少于8位"],
@@ -124,9 +125,14 @@ describe("PasswordScreenState", () => {
     const name = await loggedInPhoneAccount("/password");
     const state = new PasswordScreenState(createPasswordScreenDeps({ navigator }));
     const first = "p&ss#word=1";
+    // An account made by SMS has no password: an old one given is refused, none is asked.
     state.setField("oldPassword", "-");
     state.setField("newPassword", first);
     state.setField("confirmPassword", first);
+    await state.submit();
+    expect(loadingOverlay.history).toEqual(["该账号尚未设置密码，旧密码请留空"]);
+    loadingOverlay.history.length = 0;
+    state.setField("oldPassword", "");
     await state.submit();
     expect(loadingOverlay.history).toEqual(["修改成功"]);
     expect(navigator.top?.name).toBe("/password");

@@ -32,7 +32,8 @@ export class PasswordScreenState extends AccountScreenState {
   /** "修改": the rules in order, then the service; the fields stay as they are. */
   async submit(): Promise<void> {
     const { oldPassword, newPassword, confirmPassword } = this;
-    if (!oldPassword || !newPassword || !confirmPassword || this._sending) return;
+    // The old one may be empty: an account made by SMS sets its first password without one.
+    if (!newPassword || !confirmPassword || this._sending) return;
     // Characters, not UTF-16 units: an emoji counts once.
     if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
       this.toast("密码不能少于8位");
