@@ -12,6 +12,7 @@ import { SnackBarView } from "../widgets/snack-bar-view";
 import { NavigatorView } from "./navigator-view";
 import { AuthRouteObserver, LogRouterObserver } from "./route-observers";
 import { prefetchPages, preloadPage, ROUTE_NAMES, renderPage, renderPopup } from "./route-table";
+import { followPages } from "./transient-messages";
 import "./theme.css";
 
 /** The application object: providers, the navigator with its route table and observers, the overlay. */
@@ -26,7 +27,11 @@ export function MyApp({ loggedIn, userProvider }: { loggedIn: boolean; userProvi
   });
   useEffect(() => {
     appNavigator.attach();
-    return () => appNavigator.detach();
+    const stopFollowing = followPages(appNavigator);
+    return () => {
+      stopFollowing();
+      appNavigator.detach();
+    };
   }, []);
   // Once the first screen is up: the conversation's code, while the user reads the list.
   useEffect(() => afterPaint(prefetchPages), []);

@@ -7,7 +7,7 @@ import type { GalleryImage } from "../platform/view-capture";
 import { ChatService } from "../services/chat-service";
 import { loadingOverlay } from "../utils/toast";
 import { getUniqueKey, MessageList } from "./message-list";
-import { MessageSharing, type SharingDeps } from "./share-selection";
+import { MessageSharing, type SharingDeps, UNANSWERED_CHOSEN } from "./share-selection";
 
 /** What the overlay was asked to show, in order. */
 class RecordingOverlay {
@@ -179,13 +179,13 @@ describe("the limits and the empty choice", () => {
     expect(f.overlay.shown).toEqual(["请先选择要分享的消息"]);
   });
 
-  it("a chosen question without an answer after it sends nothing and keeps the choice", async () => {
+  it("a chosen question without an answer after it sends nothing, says why and keeps the choice", async () => {
     const messages = conversation(3);
     const f = fakeDeps();
     const sharing = new MessageSharing(fakeHost(messages), f.deps);
     sharing.handleShare(getUniqueKey(messages[2]!));
     await sharing.copyLink();
-    expect([f.calls, f.overlay.shown, sharing.isShareMode]).toEqual([[], [], true]);
+    expect([f.calls, f.overlay.shown, sharing.isShareMode]).toEqual([[], [UNANSWERED_CHOSEN], true]);
   });
 });
 

@@ -72,6 +72,8 @@ export class NoSharing implements ShareSelection {
 }
 
 export const NOTHING_CHOSEN = "请先选择要分享的消息";
+/** A chosen question has no answer yet, so the link cannot name it. */
+export const UNANSWERED_CHOSEN = "所选问题还没有回答，无法分享";
 export const MAKING_IMAGE = "正在生成图片...";
 
 function resultText(envelope: ServiceEnvelope, key: string): string {
@@ -165,6 +167,7 @@ export class MessageSharing implements ShareSelection {
     if (!convs) {
       // a chosen question has no answer after it: there is nothing to name it by
       log("分享链接: 所选问题没有回答");
+      this.deps.overlay.showToast(UNANSWERED_CHOSEN);
       return;
     }
     const { chatService, overlay } = this.deps;

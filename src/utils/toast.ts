@@ -74,6 +74,15 @@ class LoadingOverlayState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The toast shown and those waiting go (their page is gone). */
+  clearToasts(): void {
+    this.waiting.length = 0;
+    clearTimeout(this.timer);
+    if (!this.toast) return;
+    this.toast = null;
+    this.notifyListeners();
+  }
+
   show(status: string | null = null): void {
     this.loading = { status, progress: null };
     this.notifyListeners();
