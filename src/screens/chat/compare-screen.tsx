@@ -86,6 +86,9 @@ const ComparePageView = memo(function ComparePageView(props: PageProps) {
   );
 });
 
+/** The page a scroll snap goes to, where the browser tells it (no layout read per scrolled frame). */
+const SNAP_EVENTS = typeof window !== "undefined" && "onscrollsnapchanging" in window;
+
 /** Where the pager rests (the page at its left edge), and how many pages stand on screen. */
 function pagerPlace(pager: HTMLElement): { index: number; perView: number } {
   const first = pager.firstElementChild as HTMLElement | null;
@@ -176,8 +179,25 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
     if (compare.syncScroll && page) followPage(page.key);
   };
 
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (!el || !SNAP_EVENTS) return;
+    const onSnap = (event: Event) => {
+      const target = (event as Event & { snapTargetInline?: Element | null }).snapTargetInline;
+      const index = target ? Array.prototype.indexOf.call(el.children, target) : -1;
+      if (index >= 0) compare.showPage(index);
+    };
+    el.addEventListener("scrollsnapchanging", onSnap);
+    el.addEventListener("scrollsnapchange", onSnap);
+    return () => {
+      el.removeEventListener("scrollsnapchanging", onSnap);
+      el.removeEventListener("scrollsnapchange", onSnap);
+    };
+  }, [compare]);
+
+  // Without those events: the pager's place, read once a frame while it scrolls.
   const onPagerScroll = () => {
-    if (frame.current) return;
+    if (SNAP_EVENTS || frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
       if (pager.current) compare.showPage(pagerPlace(pager.current).index);
