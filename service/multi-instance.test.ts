@@ -94,6 +94,20 @@ describe("three instances on one PostgreSQL", () => {
     expect((await call(c, "/api/pay/accountcheck", { method: "GET", cookie })).status).toBe(401);
   });
 
+  it("a new number logging in on all three at once gets one account", async () => {
+    for (let n = 0; n < 5; n++) {
+      const phone = `1390000${4000 + n}`;
+      const cookies = await Promise.all(urls().map((base) => smsLogin(base, phone)));
+      const names = await Promise.all(
+        cookies.map(async (cookie, i) => {
+          const r = await call(urls()[i]!, "/api/pay/accountcheck", { method: "GET", cookie });
+          return result<{ username: string }>(r).username;
+        }),
+      );
+      expect(names).toEqual([`#${phone}`, `#${phone}`, `#${phone}`]);
+    }
+  });
+
   it("a one-click token used on A is refused on B", async () => {
     const [a, b] = urls() as [string, string];
     const minted = await call(a, "/api/stub-sdk/token", { json: { phonenumber: "13900002222" } });

@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from "../passwords";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import { seedAccount } from "../seed";
+import { isUniqueViolation } from "../store/database";
 import type { UserRow } from "../store/rows";
 
 const TOO_MANY = "尝试次数过多，请稍后再试";
@@ -31,11 +32,15 @@ function query(request: FastifyRequest): Record<string, unknown> {
 async function phoneAccount(ctx: ServiceContext, phone: string): Promise<UserRow> {
   const existing = await ctx.store.users.byPhone(phone);
   if (existing) return existing;
-  const user = await ctx.store.users.create({
-    username: `#${phone}`,
-    nickname: `用户${phone.slice(-4)}`,
-    phone,
-  });
+  let user: UserRow;
+  try {
+    user = await ctx.store.users.create({ username: `#${phone}`, nickname: `用户${phone.slice(-4)}`, phone });
+  } catch (error) {
+    // The same number logging in at once, through another instance: its account is the one.
+    const made = isUniqueViolation(error) ? await ctx.store.users.byPhone(phone) : undefined;
+    if (!made) throw error;
+    return made;
+  }
   await seedAccount(ctx.store, user.id);
   return user;
 }

@@ -18,6 +18,9 @@ function toGroup(r: StoredGroup): GroupRow {
 
 const COLUMNS = "group_id, user_id, group_name, group_icon, is_group, last_message, update_time, engines";
 
+const UPSERT =
+  " ON CONFLICT (group_id) DO UPDATE SET user_id = excluded.user_id, group_name = excluded.group_name, group_icon = excluded.group_icon, is_group = excluded.is_group, last_message = excluded.last_message, update_time = excluded.update_time, engines = excluded.engines, rowid = DEFAULT";
+
 /** Each account's conversations, and when each session group was last used. */
 export class GroupsRepository {
   constructor(private readonly db: Database) {}
@@ -40,17 +43,22 @@ export class GroupsRepository {
   async put(...groups: GroupRow[]): Promise<void> {
     await this.db.transaction(async (tx) => {
       for (const g of groups) {
-        await tx.run("DELETE FROM groups WHERE group_id = ?", [g.group_id]);
-        await tx.run(`INSERT INTO groups (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [
-          g.group_id,
-          g.user_id,
-          g.group_name,
-          g.group_icon,
-          g.is_group,
-          g.last_message,
-          g.update_time,
-          JSON.stringify(g.engines),
-        ]);
+        // SQLite has one writer: the row goes and comes back with a new rowid. Instances on
+        // PostgreSQL may write one conversation at once: an upsert takes a new rowid instead.
+        if (this.db.engine === "sqlite") await tx.run("DELETE FROM groups WHERE group_id = ?", [g.group_id]);
+        await tx.run(
+          `INSERT INTO groups (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)${this.db.engine === "postgres" ? UPSERT : ""}`,
+          [
+            g.group_id,
+            g.user_id,
+            g.group_name,
+            g.group_icon,
+            g.is_group,
+            g.last_message,
+            g.update_time,
+            JSON.stringify(g.engines),
+          ],
+        );
       }
     });
   }

@@ -111,6 +111,12 @@ describe.each(ENGINES)("the store on %s", (engine) => {
       ["y", ""],
       ["old", ""],
     ]);
+    // Written at once, as by instances answering questions of one conversation together.
+    const writes = Array.from({ length: 10 }, (_, i) =>
+      store.groups.put({ ...group(u.id, "y", 9), last_message: `${i}` }),
+    );
+    await expect(Promise.all(writes)).resolves.toBeDefined();
+    expect((await store.groups.ofUser(u.id)).map((g) => g.group_id)).toEqual(["y", "x", "old"]);
   });
 
   it("merges a quick account: the kept login and the number move, the rest goes", async () => {

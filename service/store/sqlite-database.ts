@@ -26,7 +26,13 @@ class Statements implements Queryable {
   }
 
   runNow(sql: string, params: readonly SqlValue[] = []): number {
-    return this.statement(sql).run(...params).changes;
+    const statement = this.statement(sql);
+    // One that returns rows is read to its end: left half-read, it would hold up every commit.
+    if (statement.reader) {
+      statement.all(...params);
+      return 0;
+    }
+    return statement.run(...params).changes;
   }
 
   async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
