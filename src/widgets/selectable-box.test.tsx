@@ -110,6 +110,18 @@ describe("SelectableBox", () => {
     await act(async () => {});
     expect(document.activeElement).toBe(bubble);
   });
+
+  it("closes a long press's menu on Escape, wherever focus is", () => {
+    render(
+      <SelectableBox menu={[{ label: "全选", onPressed: (c) => c.selectAll() }]}>
+        <MarkdownWidget text="一段回答" />
+      </SelectableBox>,
+    );
+    fireEvent.contextMenu(screen.getByText("一段回答"));
+    expect(screen.getByRole("menu")).toBeTruthy();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
 });
 
 describe("menuPosition", () => {

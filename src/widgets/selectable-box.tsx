@@ -112,6 +112,16 @@ function SelectionMenu({
       });
     };
   }, [anchor, byKeyboard]);
+  // Escape closes the menu wherever focus is (a long press leaves it on the bubble or nowhere).
+  useEffect(() => {
+    const onEscape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (ref.current?.contains(document.activeElement)) return;
+      context.close();
+    };
+    document.addEventListener("keydown", onEscape);
+    return () => document.removeEventListener("keydown", onEscape);
+  }, [context]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const entries = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
     const at = entries.indexOf(document.activeElement as HTMLElement);
