@@ -125,3 +125,25 @@ test.describe("the compare view of a group chat's turn", () => {
     await expect(chat).toBeVisible();
   });
 });
+
+test("分享 from the compare view returns to the list with the chosen answer in view and chosen", async ({
+  page,
+  request,
+}) => {
+  await openWithLogin(page, await phoneLoginCookie(request));
+  const chat = await openConversation(page, "AI 群聊");
+  await ask(chat, "讲讲排序算法");
+  const answers = chat.locator(".chat-row[data-view-key]:not([data-user])");
+  await expect(answers).toHaveCount(3);
+  await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0, { timeout: 30_000 });
+  await chat.locator(".chat-row[data-user]").last().getByRole("button", { name: "对比" }).click();
+  const compare = page.locator('.nav-page[data-route="compare"]:not(.leaving)');
+  const last = compare.locator(".compare-page").nth(2);
+  await compare.getByRole("tab").nth(2).click();
+  await expect(last).toBeInViewport({ ratio: 0.9 });
+  await last.getByRole("button", { name: "分享" }).click();
+  await expect(page.locator('.nav-page[data-route="compare"]')).toHaveCount(0);
+  await expect(chat.getByRole("button", { name: "取消" })).toBeVisible();
+  await expect(answers.nth(2).locator(".ai-box")).toBeInViewport();
+  await expect(answers.nth(2).getByRole("checkbox", { checked: true })).toHaveCount(1);
+});
