@@ -20,6 +20,17 @@ for (const [name, question, mark, retry] of [
       if (!retry) continue;
       await expect(line.getByRole("button", { name: "重试" })).toBeVisible();
     }
+    if (!retry) {
+      // kept apart in the store too: reopened after a reload, the text still stands on its own line
+      await page.reload();
+      const again = await openConversation(page, "AI 群聊");
+      const stored = again.locator(".chat-row[data-view-key]:not([data-user])");
+      await expect(stored).toHaveCount(3, { timeout: 15_000 });
+      for (const answer of await stored.all()) {
+        await expect(answer.locator(".ai-mark")).toHaveText(mark);
+        await expect(answer.locator(".md-body").first()).not.toContainText(mark);
+      }
+    }
     if (mark === "回答失败") {
       // An empty answer has nothing to copy.
       await expect(answers.last().getByRole("button", { name: "复制" })).toBeDisabled();
