@@ -34,3 +34,32 @@ export class Quotas {
     return (await this.counters[kind].take(String(key))) ? null : QUOTAS[kind].text;
   }
 }
+
+/** Speech requests of one account under way at once; the app asks for one piece at a time. */
+export const SPEECH_AT_ONCE = 2;
+
+/**
+ * Calls of one key under way at once, in this instance: work that takes long (a voice) is
+ * shared with everyone, so one account may hold only a few of its turns.
+ */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly limit: number) {}
+
+  /** Its release when the key may start another call now; null when it has its limit under way. */
+  enter(key: string | number): (() => void) | null {
+    const k = String(key);
+    const n = this.counts.get(k) ?? 0;
+    if (n >= this.limit) return null;
+    this.counts.set(k, n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.counts.get(k) ?? 1) - 1;
+      if (left > 0) this.counts.set(k, left);
+      else this.counts.delete(k);
+    };
+  }
+}

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceService, startReferenceService } from "../../test/reference-service";
-import { QUOTAS } from "../quotas";
+import { QUOTAS, SPEECH_AT_ONCE } from "../quotas";
 import { STORE_FAILED_TEXT } from "../store-failure";
 import { call, groupIdFor, login, queryBody, result, smsLogin } from "../test-support";
 import { MAX_QUESTION_CHARS } from "./query-route";
@@ -195,6 +195,24 @@ describe("what one account can store", () => {
       expect((await calls[kind]!(other, 0)).code).toBe(0);
     },
   );
+
+  it("an account holds only a few of the voice's turns at once; others are still served", async () => {
+    const [who, other] = [await freshAccount(), await freshAccount()];
+    const speak = (as: string, i: number) =>
+      call(svc.url, "/api/engine/tts", {
+        cookie: as,
+        json: { text: "一段要读很久的文字。".repeat(100), conv_id: "c", index: i, with_auto: false },
+      });
+    const [answers, theirs] = await Promise.all([
+      Promise.all(Array.from({ length: 10 }, (_, i) => speak(who, i))),
+      speak(other, 0),
+    ]);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(10 - 2 * SPEECH_AT_ONCE);
+    expect(refused[0]!.body.message).toBe(QUOTAS.speech.text);
+    expect(answers.some((a) => a.body.code === 0)).toBe(true);
+    expect(theirs.body.code).toBe(0);
+  });
 
   it("short links, which need no login, have a rate per address", async () => {
     const who = await freshAccount();

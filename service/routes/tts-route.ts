@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { fail, ok } from "../envelope";
+import { InFlight, QUOTAS, SPEECH_AT_ONCE } from "../quotas";
 import { bodyOf } from "../request-body";
 import { requireLogin } from "../require-login";
 import { speakFromUpstream } from "../upstream/upstream-speech";
@@ -13,6 +14,7 @@ export const TTS_EMPTY_WORD = "#tts-empty";
 
 /** Speech synthesis: the audio of one piece of text as Base64 MP3 in "result"."data". */
 export async function ttsRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const speaking = new InFlight(SPEECH_AT_ONCE);
   app.post("/engine/tts", { onRequest: requireLogin(ctx) }, async (request, reply) => {
     const { text, conv_id, index, with_auto } = bodyOf(request);
     if (
@@ -27,17 +29,23 @@ export async function ttsRoute(app: FastifyInstance, ctx: ServiceContext): Promi
       return fail(1, "朗读参数不正确");
     }
     if (text.length > MAX_TTS_TEXT) return fail(1, "朗读文本过长");
-    const refused = await ctx.quotas.take("speech", request.user!.id);
-    if (refused) return reply.code(429).send(fail(429, refused));
-    ctx.queries.recordSpeech(request.user!.username, { text, conv_id, index, with_auto, time: Date.now() });
-    if (text.includes(TTS_FAIL_WORD)) return reply.code(500).send(fail(500, "语音合成失败"));
-    if (text.includes(TTS_EMPTY_WORD)) return ok({});
-    if (ctx.upstream?.config.ttsModel) return speakFromUpstream(ctx.upstream, text, reply);
+    const release = speaking.enter(request.user!.id);
+    if (!release) return reply.code(429).send(fail(429, QUOTAS.speech.text));
     try {
-      return ok({ data: Buffer.from(await ctx.voice.speak(text)).toString("base64") });
-    } catch (error) {
-      request.log.error({ err: error }, "speech synthesis failed");
-      return reply.code(500).send(fail(500, "语音合成失败"));
+      const refused = await ctx.quotas.take("speech", request.user!.id);
+      if (refused) return reply.code(429).send(fail(429, refused));
+      ctx.queries.recordSpeech(request.user!.username, { text, conv_id, index, with_auto, time: Date.now() });
+      if (text.includes(TTS_FAIL_WORD)) return reply.code(500).send(fail(500, "语音合成失败"));
+      if (text.includes(TTS_EMPTY_WORD)) return ok({});
+      if (ctx.upstream?.config.ttsModel) return await speakFromUpstream(ctx.upstream, text, reply);
+      try {
+        return ok({ data: Buffer.from(await ctx.voice.speak(text)).toString("base64") });
+      } catch (error) {
+        request.log.error({ err: error }, "speech synthesis failed");
+        return reply.code(500).send(fail(500, "语音合成失败"));
+      }
+    } finally {
+      release();
     }
   });
 }
