@@ -241,7 +241,7 @@ try {
   await loadRuns();
   if (engines.includes("sqlite")) {
     await memoryWith(sizesMb[0]! * 1048576);
-    await memoryWith(sizesMb.at(-1)! * 1048576);
+    if (sizesMb.length > 1) await memoryWith(sizesMb.at(-1)! * 1048576);
   }
 } finally {
   for (const c of children) if (c.process.exitCode === null) c.process.kill("SIGKILL");

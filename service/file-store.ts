@@ -6,7 +6,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  writeSync,
+  writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 
@@ -46,12 +46,19 @@ export class FileStore {
       // On disk before the upload is acknowledged: another instance may be asked for it next.
       const fd = openSync(tmp, "w");
       try {
-        writeSync(fd, bytes);
+        writeFileSync(fd, bytes);
         fsyncSync(fd);
       } finally {
         closeSync(fd);
       }
       renameSync(tmp, target);
+      // The rename lasts once the folder is on disk too.
+      const folder = openSync(this.dir, "r");
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;

@@ -67,10 +67,18 @@ export class GroupsRepository {
     await this.db.run("DELETE FROM groups WHERE group_id = ?", [groupId]);
   }
 
+  /**
+   * Notes that the session group is in use. Committed lazily: every question writes it, and a
+   * crash of the machine would lose no more than its latest time of use.
+   */
   async touchSessionGroup(sessionGroupId: string, userId: number, now = Date.now()): Promise<void> {
-    await this.db.run(
-      "INSERT INTO session_groups (session_group_id, user_id, last_active) VALUES (?, ?, ?) ON CONFLICT (session_group_id, user_id) DO UPDATE SET last_active = excluded.last_active",
-      [sessionGroupId, userId, now],
+    await this.db.transaction(
+      (tx) =>
+        tx.run(
+          "INSERT INTO session_groups (session_group_id, user_id, last_active) VALUES (?, ?, ?) ON CONFLICT (session_group_id, user_id) DO UPDATE SET last_active = excluded.last_active",
+          [sessionGroupId, userId, now],
+        ),
+      { lazy: true },
     );
   }
 
