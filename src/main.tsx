@@ -2,6 +2,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createHttpClientEffects } from "./app/http-client-effects";
 import { MyApp } from "./app/my-app";
+import { preloadPage } from "./app/route-table";
+import { LOGIN_PAGE } from "./navigation/navigator";
 import { initPlatform } from "./platform/select";
 import { connectivityProvider } from "./providers/connectivity-provider";
 import { userProvider } from "./providers/user-provider";
@@ -20,6 +22,8 @@ async function main(): Promise<void> {
   await UpdateService.init();
   const loggedIn = Boolean(await Auth.loadToken());
   log("loggedIn: ", loggedIn);
+  // a start without a login draws the login screen at once, its chunk already here
+  if (!loggedIn) await preloadPage(LOGIN_PAGE)?.catch(() => undefined);
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
   createRoot(root).render(

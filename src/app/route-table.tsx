@@ -2,7 +2,6 @@ import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import type { PickmodelsArguments } from "../models/pickmodels-arguments";
 import type { WebViewArguments } from "../models/web-view-arguments";
 import { LOGIN_PAGE, MAIN_PAGE, type Route } from "../navigation/navigator";
-import { LoginScreen } from "../screens/login/login-screen";
 import { MainScreen } from "../screens/main-screen";
 import { CONFIRM_DIALOG } from "../utils/dialog-utils";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
@@ -45,6 +44,8 @@ function ChunkedPage<P extends object>({ chunk, props }: { chunk: PageChunk<P>; 
 }
 
 const pages = {
+  // the login comes as a chunk too: a stored login, the usual start, never loads it
+  [LOGIN_PAGE]: chunked(async () => (await import("../screens/login/login-screen")).LoginScreen),
   "/chat": chunked(async () => (await import("../screens/chat-screen")).ChatScreen),
   "/chatsettings": chunked(
     async () => (await import("../screens/chat/chat-setting-screen")).ChatSettingScreen,
@@ -106,7 +107,13 @@ export const ROUTE_NAMES = [...Object.keys(routes), "/pickmodels", "/webview"];
 export function renderPage(route: Route): ReactNode {
   // A page made by the screen that opened it, with that screen's state (the compare view).
   if (route.builder) return route.builder(route);
-  if (route.name === LOGIN_PAGE) return <LoginScreen />;
+  if (route.name === LOGIN_PAGE) {
+    return (
+      <Suspense fallback={<CenteredSpinner />}>
+        <ChunkedPage chunk={pages[LOGIN_PAGE]} props={{}} />
+      </Suspense>
+    );
+  }
   if (route.name === MAIN_PAGE) return <MainScreen />;
   const plain = routes[route.name];
   const content = plain ? plain() : generateRoute(route);

@@ -15,10 +15,10 @@ import { DomViewCapture } from "./dom-view-capture";
 import { fetchOtaInstaller } from "./fetch-ota-installer";
 import { FetchTransport } from "./fetch-transport";
 import { FrameWebView } from "./frame-web-view";
+import { lazyDomPagePresenter } from "./lazy-page-presenter";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { decodeEmulatedHeaders, prepareEmulatedRequest } from "./native-http-emulation";
 import { StandInOneClickLogin, serviceTokenSource, standInPhoneNumber } from "./stand-in-one-click-login";
-import { createDomPagePresenter } from "./stand-in-one-click-page";
 import { WorkerSqliteFactory } from "./worker-sqlite-factory";
 import { WorkletPcmRecorder } from "./worklet-pcm-recorder";
 
@@ -53,7 +53,7 @@ export function createWebPlatform(): Platform {
     oneClickLogin: new StandInOneClickLogin({
       phoneNumber: standInPhoneNumber(),
       requestToken: serviceTokenSource(http, () => config.apiBase),
-      presenter: createDomPagePresenter(),
+      presenter: lazyDomPagePresenter(),
     }),
     webSocket: new BrowserWebSocketFactory(),
   };
