@@ -144,6 +144,10 @@ test("the list and its menu; answers with a table, code, formulas, sources and t
   await expectAccessible(page, "search-source sheet");
   await page.keyboard.press("Escape");
   await expect(page.getByTestId("search-scope-sheet")).toHaveCount(0);
+  // focus goes back to the tile, or to the page's title when the tile went with the fold-out
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest(".nav-page")?.getAttribute("data-route")))
+    .toBe("/chat");
 });
 
 test("share mode by keyboard: two messages chosen with Space, the link copied; the share page", async ({
@@ -336,6 +340,9 @@ test.describe("the update dialog", () => {
     const downloaded = page.waitForEvent("download");
     await dialog.getByRole("button", { name: "立即体验" }).click();
     await downloaded;
+    // opened at start by nothing the user focused: it leaves focus on the page's title
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "对话", level: 1 })).toBeFocused();
     const told = await page.evaluate(() => (window as unknown as { told: string[] }).told);
     expect(told.length).toBeGreaterThan(0);
     expect(told.length).toBeLessThanOrEqual(11);

@@ -140,15 +140,23 @@ function ModalLayer({ route, covered, children }: { route: Route; covered: boole
   );
 }
 
-/** Gives focus back to what had it, once the layer that took it is gone (after React's commit). */
+/**
+ * Gives focus back to what had it, once the layer that took it is gone (after React's commit);
+ * when that is gone too, to the title of the page on top. Focus that went elsewhere meanwhile
+ * (a page pushed from a dialog takes it on its title) stays there.
+ */
 function restoreFocus(to: HTMLElement | null) {
-  if (!to) return;
   queueMicrotask(() => {
-    if (!to.isConnected || to.closest("[inert]")) return;
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected && !active.closest("dialog, .popover-menu"))
       return;
-    to.focus({ preventScroll: true });
+    const target =
+      to?.isConnected && !to.closest("[inert]")
+        ? to
+        : document.querySelector<HTMLElement>('.nav-page[aria-hidden="false"] h1');
+    if (!target) return;
+    if (target.tagName === "H1" && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
   });
 }
 
