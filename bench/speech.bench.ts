@@ -221,7 +221,7 @@ try {
   );
   for (const [label, rs] of [
     ["Chinese (通用助手, first piece from 40 code units)", chinese],
-    ["English (复读机, first piece from 150 code units)", english],
+    ["English (复读机, first piece from 40 code units at a sentence end, from 80 at a delimiter)", english],
   ] as const) {
     console.log(`${label}`);
     console.log(`  first "resp" to first audio playing : ${stats(rs.map((r) => r.total))}`);

@@ -138,9 +138,9 @@ describe("streaming speech", () => {
     expect(events).toHaveLength(1);
   });
 
-  it("speaks a short English answer only at the end, and a long one without delimiters not before one comes", async () => {
+  it("speaks a short English answer without a delimiter only at the end, and a long one not before a delimiter comes", async () => {
     const short = answer("c-en");
-    short.text = `${"Short answer, ".repeat(8)}ok.`.slice(0, 120);
+    short.text = `${"Short answer without a stop ".repeat(5)}`.slice(0, 120);
     await speech.playAudioStream(short, "c-en", 0, { done: false });
     expect(chat.bodies).toEqual([]);
     await speech.playAudioStream(short, "c-en", 0, { done: true });

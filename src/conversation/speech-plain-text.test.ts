@@ -73,13 +73,25 @@ describe("streaming speech, every word once", () => {
     expect(pieces.join("")).toContain(" and the rest of t");
   });
 
-  it("an English first piece ends at its first sentence end once it has 40 code units", () => {
+  it("an English first piece ends at a sentence end from 40 code units, at a clause end from 80, and the next needs 150", () => {
     const answer = "Speech starts early for English answers. The rest follows, in larger pieces later on.";
-    const cut = nextStreamPiece(answer.slice(0, 50), "", false);
-    expect(cut.piece).toBe("Speech starts early for English answers.");
+    expect(nextStreamPiece(answer.slice(0, 50), "", false).piece).toBe(
+      "Speech starts early for English answers.",
+    );
     // Shorter than 40, or no sentence end behind a blank yet: it waits.
     expect(nextStreamPiece("Short one. And more text here that is long", "", false).piece).toBeNull();
     expect(nextStreamPiece("Speech starts early for English answers.", "", false).piece).toBeNull();
+    // Without a sentence end, the last delimiter once 80 code units are there.
+    const clauses = `${"a long clause without an end".repeat(2)}, and another one that goes on and on`;
+    expect(nextStreamPiece(clauses.slice(0, 79), "", false).piece).toBeNull();
+    expect(nextStreamPiece(clauses.slice(0, 80), "", false).piece).toBe(
+      `${"a long clause without an end".repeat(2)},`,
+    );
+    // The second piece follows from 150 code units, not 550.
+    const first = "Speech starts early for English answers.";
+    const more = ` ${"and then it goes on, ".repeat(8)}`;
+    expect(nextStreamPiece(first + more.slice(0, 140), first, false).piece).toBeNull();
+    expect(nextStreamPiece(first + more, first, false).piece).toBe(more.trimEnd());
   });
 
   it("joined, the pieces of any answer streamed in any pieces are its final speech text", () => {

@@ -58,9 +58,20 @@ export interface StreamCut {
   spokenText: string;
 }
 
-/** An English first piece may end at a sentence end once it holds this many code units. */
-export const EARLY_ENGLISH_PIECE = 40;
+/**
+ * An English first piece need not wait for 150 code units: from 40 it may end at a sentence end,
+ * and from 80 at any delimiter. Until 150 code units are spoken, a later English piece needs 150,
+ * not 550, so that the short first piece is followed before it has played out.
+ */
+export const EARLY_ENGLISH_PIECE = { sentence: 40, clause: 80 } as const;
 const SENTENCE_END = /[.!?](?=\s)/g;
+
+/** The end of the last delimiter of `text` at or after `from`, or 0. */
+function lastDelimiterEnd(text: string, delimiters: ReadonlySet<string>, from = 0): number {
+  let end = text.length;
+  while (end > from && !delimiters.has(text[end - 1] ?? "")) end--;
+  return end > from ? end : 0;
+}
 
 /**
  * The next piece of a growing answer (its Markdown): of the speech text not yet spoken,
@@ -79,23 +90,26 @@ export function nextStreamPiece(markdown: string, spokenText: string, done: bool
     cut = guarded;
   } else {
     const first = spokenText === "";
-    const sizes = first ? STREAM_FIRST_PIECE : STREAM_LATER_PIECE;
-    const enough = guarded.length >= (chinese ? sizes.chinese : sizes.other);
-    // An English opening need not wait for 150 code units: its first sentence will do.
-    const early = !enough && first && !chinese && guarded.length >= EARLY_ENGLISH_PIECE;
+    const ramp = !chinese && !isChineseText(spokenText) && spokenText.length < STREAM_FIRST_PIECE.other;
+    const needed = chinese
+      ? (first ? STREAM_FIRST_PIECE : STREAM_LATER_PIECE).chinese
+      : ramp
+        ? STREAM_FIRST_PIECE.other
+        : STREAM_LATER_PIECE.other;
+    const enough = guarded.length >= needed;
+    const early = !enough && first && !chinese && guarded.length >= EARLY_ENGLISH_PIECE.sentence;
     if (!enough && !early) return { piece: null, spokenText };
     const settled = guarded.slice(0, Math.max(0, settledLength(markdown, plain) - spokenText.length));
+    const delimiters = chinese ? CHINESE_DELIMITERS : OTHER_DELIMITERS;
     let end = 0;
     if (enough) {
-      end = settled.length;
-      const delimiters = chinese ? CHINESE_DELIMITERS : OTHER_DELIMITERS;
-      while (end > 0 && !delimiters.has(settled[end - 1] ?? "")) end--;
+      end = lastDelimiterEnd(settled, delimiters);
     } else {
       for (const m of settled.matchAll(SENTENCE_END)) {
-        if (m.index + 1 >= EARLY_ENGLISH_PIECE) {
-          end = m.index + 1;
-          break;
-        }
+        if (m.index + 1 >= EARLY_ENGLISH_PIECE.sentence) end = m.index + 1;
+      }
+      if (end === 0 && settled.length >= EARLY_ENGLISH_PIECE.clause) {
+        end = lastDelimiterEnd(settled, delimiters, EARLY_ENGLISH_PIECE.sentence - 1);
       }
     }
     if (end === 0) return { piece: null, spokenText };
