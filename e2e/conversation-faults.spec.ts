@@ -10,6 +10,8 @@ test("a double tap on send asks once, and 停止 ends every answer", async ({ pa
   const questions = chat.locator(".chat-row[data-user]");
   const answers = chat.locator(`.${answerRows}`);
   await expect(questions).toHaveCount(1);
+  // the greeting, then the one answer
+  await expect(answers).toHaveCount(2);
   await expect(answers.last().locator(".md-body").last()).not.toBeEmpty();
   // the second tap neither asked again nor stopped the answer
   await expect(chat.getByRole("status", { name: "正在生成" })).toHaveCount(1);
@@ -19,9 +21,10 @@ test("a double tap on send asks once, and 停止 ends every answer", async ({ pa
   // A second question while the first still streams, then 停止: nothing streams on.
   await ask(chat, "再说一段");
   await expect(questions).toHaveCount(2);
-  // well into the second answer, as a reader would be
-  const second = answers.last().locator(".md-body").last();
-  await expect.poll(async () => (await second.innerText()).length).toBeGreaterThan(12);
+  await expect(answers).toHaveCount(3);
+  // halfway through the second answer, as a reader would be
+  const second = answers.nth(2).locator(".md-body").last();
+  await expect.poll(async () => (await second.innerText()).length).toBeGreaterThan(24);
   await chat.getByRole("button", { name: "停止" }).click();
   await expect(chat.getByRole("status", { name: "正在生成" })).toHaveCount(0);
   for (const answer of (await answers.all()).slice(1)) await expect(answer).toContainText("（用户停止）");
