@@ -61,4 +61,18 @@ test("全部朗读 reads a group's three answers in its order, marks the one rea
   await expect(readAll).toHaveAttribute("aria-pressed", "false");
   await expect.poll(() => audioAdvancing(page)).toBe(false);
   await expect(chat.getByRole("button", { name: "停止朗读" })).toHaveCount(0);
+
+  // In the compare view, the page of the answer being read comes into view.
+  await question.getByRole("button", { name: "对比" }).click();
+  const compare = page.locator('.nav-page[data-route="compare"]:not(.leaving)');
+  await expect(compare.getByRole("tab", { name: MODELS[0][1], selected: true })).toBeVisible();
+  const readHere = compare.getByRole("button", { name: "全部朗读" });
+  await readHere.click();
+  await expect(readHere).toHaveAttribute("aria-pressed", "true");
+  await expect(compare.getByRole("tab", { name: MODELS[1][1], selected: true })).toBeVisible({
+    timeout: 60_000,
+  });
+  await readHere.click();
+  await expect(readHere).toHaveAttribute("aria-pressed", "false");
+  await expect.poll(() => audioAdvancing(page)).toBe(false);
 });
