@@ -84,6 +84,15 @@ test("the list and its menu; answers with a table, code, formulas, sources and t
   page,
   request,
 }) => {
+  // every line a screen reader is told by the conversation's live region, in order
+  await page.addInitScript(() => {
+    const told: string[] = [];
+    (window as unknown as { told: string[] }).told = told;
+    new MutationObserver(() => {
+      const text = document.querySelector(".chat-screen output[aria-live]")?.textContent ?? "";
+      if (text && told.at(-1) !== text) told.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await openAsNewAccount(page, request);
   const home = topPage(page, "main");
   const list = home.getByRole("list", { name: "对话列表" });
@@ -111,6 +120,10 @@ test("the list and its menu; answers with a table, code, formulas, sources and t
   chat = await openConversation(page, "通用助手");
   await askAndWait(chat, "表格和代码");
   await expect(chat.locator("table")).toBeVisible();
+  // the answer's start and end are told, none of its pieces
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { told: string[] }).told))
+    .toEqual(["通用助手 正在回答", "通用助手 已回答"]);
   await expectAccessible(page, "chat with a table and code");
   await back(page, "/chat");
 
