@@ -17,6 +17,9 @@ function focusTitleOf(layer: HTMLElement): () => void {
   const focus = () => {
     const title = titleOf(layer);
     if (!title) return false;
+    // focus the user has put into the page meanwhile stays where it is
+    const active = document.activeElement;
+    if (active && active !== document.body && layer.contains(active)) return true;
     if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
     title.focus({ preventScroll: true });
     return true;
