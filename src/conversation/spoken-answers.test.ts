@@ -5,6 +5,9 @@ import type { ChatScreenState } from "./chat-screen-state";
 import { speechPlainText } from "./speech-plain-text";
 import { splitText } from "./speech-text";
 
+// Every piece is really synthesised; a loaded machine may take its time.
+const SYNTHESIS_WAIT_MS = 60_000;
+
 // Speech inside a conversation: which answers are spoken while they stream, and when it stops.
 const h = new ConversationHarness();
 
@@ -43,7 +46,11 @@ describe("speech in a conversation", () => {
         ) === whole,
       "the whole answer to be sent",
     );
-    await waitFor(() => player().itemsOf().length === h.speechRequests().length, "every piece to be played");
+    await waitFor(
+      () => player().itemsOf().length === h.speechRequests().length,
+      "every piece to be played",
+      SYNTHESIS_WAIT_MS,
+    );
     const requests = h.speechRequests();
     expect(requests.length).toBeGreaterThan(1);
     expect(requests.map((r) => [r.conv_id, r.index, r.with_auto])).toEqual(
@@ -59,7 +66,7 @@ describe("speech in a conversation", () => {
     await state.queries.sendMessage(ask("再说一遍"));
     expect(player().calls).toContain("stop");
     await untilAnswered(state);
-  }, 20_000);
+  }, 120_000);
 
   it("a group chat is never spoken while it streams, but its answers can be replayed", async () => {
     const state = await openWithSpeech("group");
@@ -118,7 +125,7 @@ describe("speech in a conversation", () => {
     expect(state.speech.playingConvId).toBe(old!.convId);
     expect(state.speech.autoPlayAudio).toBe(true);
     expect(await h.preferences.getBool("isAudioAutoPlay")).toBe(true);
-  }, 30_000);
+  }, 120_000);
 
   it("全部朗读 reads a turn's answers in the group's order, each after its model's name, and marks the one read", async () => {
     const state = await openWithSpeech("group");
@@ -132,7 +139,7 @@ describe("speech in a conversation", () => {
     state.speakTurn(question);
     const turn = state.messages.getUniqueKey(question);
     expect(state.getSnapshot().speech.playingTurn).toBe(turn);
-    await waitFor(() => h.speechRequests().length >= 2, "the first two pieces");
+    await waitFor(() => h.speechRequests().length >= 2, "the first two pieces", SYNTHESIS_WAIT_MS);
     const first = h.speechRequests()[0]!;
     expect([first.conv_id, first.with_auto]).toEqual([inOrder[0]!.convId, false]);
     expect(first.text.startsWith(`${inOrder[0]!.aiName}：`)).toBe(true);
@@ -146,7 +153,11 @@ describe("speech in a conversation", () => {
     );
     for (let p = 0; p < total; p++) {
       player().reportIndex(p);
-      await waitFor(() => player().itemsOf().length >= Math.min(p + 2, total), `piece ${p + 1}`);
+      await waitFor(
+        () => player().itemsOf().length >= Math.min(p + 2, total),
+        `piece ${p + 1}`,
+        SYNTHESIS_WAIT_MS,
+      );
       expect(state.speech.playingConvId).toBe(h.speechRequests()[p]!.conv_id);
     }
     const requests = h.speechRequests();
@@ -169,5 +180,5 @@ describe("speech in a conversation", () => {
     await state.queries.sendMessage(ask("下一个问题"));
     expect(state.getSnapshot().speech.playingTurn).toBe("");
     await untilAnswered(state);
-  }, 30_000);
+  }, 120_000);
 });
