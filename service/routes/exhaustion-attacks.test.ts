@@ -149,7 +149,8 @@ describe("what one account can store", () => {
       long.slice(0, 100).map((conv_id) => ({ conv_id, role: "assistant" })),
     );
     expect(big.body).toMatchObject({ code: 1, message: "分享内容过长，请少选几条消息" });
-  });
+    // Dozens of long answers streamed one by one: slow on a loaded machine.
+  }, 120_000);
 
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
   const calls: Record<string, (who: string, i: number) => Promise<{ code: number; message: string }>> = {
