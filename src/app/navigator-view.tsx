@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { useListenable } from "../listenable/use-listenable";
 import { useOwnedState } from "../listenable/use-owned-state";
 import { appNavigator, type Route } from "../navigation/navigator";
+import { MarkdownHeld } from "../widgets/markdown-held";
 import { SystemBack } from "./system-back";
 import { createSystemBackDeps } from "./system-back-deps";
 
@@ -96,7 +97,10 @@ function PageLayer({
         if (state === "top") lastFocus.current = e.target;
       }}
     >
-      {children}
+      {/* a page under another keeps its answers as they were drawn until it is on top again */}
+      <MarkdownHeld.Provider value={state === "covered" || state === "hidden"}>
+        {children}
+      </MarkdownHeld.Provider>
     </main>
   );
 }

@@ -6,6 +6,7 @@ import { CommonUtil } from "../utils/common-util";
 import { loadingOverlay } from "../utils/toast";
 import { formulaRenderer } from "./markdown/formula-renderer";
 import { renderWholeMarkdown } from "./markdown/markdown-block-renderer";
+import { MarkdownHeld } from "./markdown-held";
 import { MarkdownWidget } from "./markdown-widget";
 
 let copied: string[];
@@ -90,5 +91,19 @@ describe("MarkdownWidget", () => {
     const whole = document.createElement("div");
     whole.innerHTML = renderWholeMarkdown(CommonUtil.processMarkdown(text));
     expect(container.querySelector(".md-body")!.textContent).toBe(whole.textContent);
+  });
+
+  it("keeps what it drew while held, and draws what came meanwhile once let go", () => {
+    const shown = (held: boolean, text: string) => (
+      <MarkdownHeld.Provider value={held}>
+        <MarkdownWidget text={text} />
+      </MarkdownHeld.Provider>
+    );
+    const { container, rerender } = render(shown(false, "第一段"));
+    rerender(shown(true, "第一段\n\n第二段"));
+    expect(container.textContent?.trim()).toBe("第一段");
+    rerender(shown(false, "第一段\n\n第二段，更长"));
+    expect(container.querySelectorAll(".md-block")).toHaveLength(2);
+    expect(container.textContent).toContain("第二段，更长");
   });
 });

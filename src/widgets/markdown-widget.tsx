@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type MouseEvent, memo, useLayoutEffect, useRef } from "react";
+import { type KeyboardEvent, type MouseEvent, memo, useContext, useLayoutEffect, useRef } from "react";
 import { useListenable } from "../listenable/use-listenable";
 import { copyWithToast, useDeviceActions } from "./device-actions";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
@@ -8,6 +8,7 @@ import { IncrementalPreparer } from "./markdown/incremental-preparer";
 import { followAnchor, launchLink } from "./markdown/link-taps";
 import { MarkdownBlockRenderer, type RenderedBlock, sameBlock } from "./markdown/markdown-block-renderer";
 import { morphHtml } from "./markdown/morph-html";
+import { MarkdownHeld } from "./markdown-held";
 import "./markdown/markdown-widget.css";
 
 export interface MarkdownWidgetProps {
@@ -104,8 +105,12 @@ function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
  * no longer changes), split into blocks and each block rendered to sanitised HTML; only blocks
  * that changed are drawn again. Links go to the system's launcher, code blocks copy their code.
  */
-export function MarkdownWidget({ text, sources }: MarkdownWidgetProps) {
+export function MarkdownWidget({ text: arrived, sources }: MarkdownWidgetProps) {
   const body = useRef<HTMLDivElement>(null);
+  const held = useContext(MarkdownHeld);
+  const drawn = useRef(arrived);
+  if (!held) drawn.current = arrived;
+  const text = drawn.current;
   const renderer = useRef<{ preparer: IncrementalPreparer; blocks: MarkdownBlockRenderer } | null>(null);
   renderer.current ??= { preparer: new IncrementalPreparer(), blocks: new MarkdownBlockRenderer() };
   // draws again once KaTeX has arrived, for formulas that showed their source until then

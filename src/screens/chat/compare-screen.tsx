@@ -13,6 +13,7 @@ import type { ComparePage, CompareViewState } from "../../conversation/compare-v
 import { useListenable } from "../../listenable/use-listenable";
 import type { ChatMessage } from "../../models/chat-message";
 import { appNavigator } from "../../navigation/navigator";
+import { MarkdownHeld } from "../../widgets/markdown-held";
 import { MessageBubbleAi } from "../../widgets/message-bubble-ai";
 import { TitleBar } from "../../widgets/title-bar";
 import { ReadAllButton } from "./compare-button";
@@ -34,6 +35,8 @@ interface PageProps {
   isPlaying: boolean;
   register: (key: string, el: HTMLElement | null) => void;
   onUserScroll: (key: string) => void;
+  /** Wholly off screen: its answer's Markdown waits until the page shows again. */
+  held: boolean;
 }
 
 /** One answer in its own vertical scroller, drawn by the list's own bubble. */
@@ -72,16 +75,18 @@ const ComparePageView = memo(function ComparePageView(props: PageProps) {
         {message.aiAvatar && <img src={message.aiAvatar} alt="" width={24} height={24} />}
         <span>{message.aiName}</span>
       </header>
-      <MessageBubbleAi
-        message={message}
-        showActions={props.showActions}
-        isPlaying={props.isPlaying}
-        isSelectionMode={false}
-        isSelected={false}
-        onPlay={onPlay}
-        onRetry={onRetry}
-        onShare={onShare}
-      />
+      <MarkdownHeld.Provider value={props.held}>
+        <MessageBubbleAi
+          message={message}
+          showActions={props.showActions}
+          isPlaying={props.isPlaying}
+          isSelectionMode={false}
+          isSelected={false}
+          onPlay={onPlay}
+          onRetry={onRetry}
+          onShare={onShare}
+        />
+      </MarkdownHeld.Provider>
     </section>
   );
 });
@@ -137,6 +142,30 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
     observer.observe(el);
     return () => observer.disconnect();
   }, [compare]);
+
+  // Pages wholly off screen hold their answers' Markdown while the answers grow.
+  const [offScreen, setOffScreen] = useState<ReadonlySet<string>>(() => new Set());
+  const pageKeys = pages.map((p) => p.key).join("\n");
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (!el || !pageKeys || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) =>
+        setOffScreen((before) => {
+          const next = new Set(before);
+          for (const entry of entries) {
+            const key = entry.target instanceof HTMLElement ? entry.target.dataset.pageKey : undefined;
+            // a page that only touches the screen's edge is off it
+            if (key !== undefined && entry.intersectionRatio > 0) next.delete(key);
+            else if (key !== undefined) next.add(key);
+          }
+          return next;
+        }),
+      { root: el, threshold: [0, 0.01] },
+    );
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [pageKeys]);
 
   const register = useCallback((key: string, el: HTMLElement | null) => {
     if (el) elements.current.set(key, el);
@@ -288,6 +317,7 @@ export function CompareScreen({ chat, compare }: { chat: ChatScreenState; compar
             isPlaying={playing(page.answer)}
             register={register}
             onUserScroll={onUserScroll}
+            held={offScreen.has(page.key)}
           />
         ))}
       </div>
