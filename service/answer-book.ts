@@ -116,17 +116,21 @@ export class AnswerBook {
 
   /**
    * Keeps the answer on disk; the first end counts. Resolves once written (an answer whose
-   * account is gone is not written); never rejects.
+   * account is gone is not written), with false when the store could not keep it; never rejects.
    */
-  async end(transcript: AnswerTranscript): Promise<void> {
-    if (transcript.ended) return;
+  async end(transcript: AnswerTranscript): Promise<boolean> {
+    if (transcript.ended) return true;
     transcript.ended = true;
     this.dirty.delete(transcript);
     // After any batch that holds an earlier form of it.
     await this.writing;
-    await this.store.answers
-      .put([transcript.row])
-      .catch((error: unknown) => this.warn(`answer ${transcript.row.conv_id} not kept: ${String(error)}`));
+    try {
+      await this.store.answers.put([transcript.row]);
+      return true;
+    } catch (error) {
+      this.warn(`answer ${transcript.row.conv_id} not kept: ${String(error)}`);
+      return false;
+    }
   }
 
   /** Stops the batches; the answers still streaming end in their own clean-up. */

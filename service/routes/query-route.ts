@@ -156,8 +156,15 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
           while (nextEvent < eventEnds.length && eventEnds[nextEvent]! <= sent) {
             transcript.apply(stream.events[nextEvent++]!, Date.now());
           }
-          if (i === pieces.length - 1) await answers.end(transcript);
-          else answers.progress(transcript);
+          if (i === pieces.length - 1) {
+            // An end the store could not keep is not told as one: the stream is cut instead.
+            if (!(await answers.end(transcript))) {
+              socket.destroy();
+              return;
+            }
+          } else {
+            answers.progress(transcript);
+          }
           yield pieces[i]!;
           await sleep(delay);
         }

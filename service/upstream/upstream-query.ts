@@ -4,6 +4,7 @@ import { sendAnswerStream } from "../answer-book";
 import type { ServiceContext } from "../context";
 import type { QueryBody } from "../models/query-body-check";
 import { sseLine } from "../sse-pieces";
+import { STORE_FAILED_TEXT } from "../store-failure";
 import { extensionOf, uploadIdOf } from "../upload-rules";
 import {
   type CompletionMessage,
@@ -84,6 +85,7 @@ export async function messagesOf(
 }
 
 const bytesOf = (event: StreamEvent) => Buffer.from(sseLine(event), "utf8");
+const storeFailed: StreamEvent = { event: "error", code: 503, message: `\n\n${STORE_FAILED_TEXT}` };
 
 /**
  * Answers a query from the upstream model: its pieces as "resp" and "thinking" events, its end
@@ -131,7 +133,8 @@ export async function answerFromUpstream(
     transcript.apply(event, Date.now());
     if (event.event === "all_done") {
       await keepTurn();
-      await ctx.answers.end(transcript);
+      // An end the store could not keep is told as an error before it.
+      if (!(await ctx.answers.end(transcript))) return Buffer.concat([bytesOf(storeFailed), bytesOf(event)]);
     } else {
       ctx.answers.progress(transcript);
     }
