@@ -12,7 +12,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { MPEGDecoder } from "mpg123-decoder";
 import { chromium, type Page } from "playwright-core";
 import { ask, DEMO, loginCookie, openConversation, seedPreferences } from "../e2e/support";
-import { call, login } from "../service/test-support";
+import { call, smsLogin } from "../service/test-support";
 import { appHost, buildApp, CHROMIUM, PHONE } from "./browser-app";
 
 const runs = Number(process.argv[2]) || 5;
@@ -64,14 +64,17 @@ async function voiceFigures(): Promise<void> {
   }
   decoder.free();
 
-  const cookie = await login(origin);
+  // Ten accounts with two pieces each: an account may have two speech requests under way.
+  const cookies = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => smsLogin(origin, `1390000${String(i).padStart(4, "0")}`)),
+  );
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const start = performance.now();
   const answers = await Promise.all(
     Array.from({ length: 20 }, (_, i) =>
       call(origin, "/api/engine/tts", {
-        cookie,
+        cookie: cookies[i % cookies.length],
         json: {
           text: CHINESE_TEXT.repeat(3).slice(i, i + 250),
           conv_id: `bench-${i}`,
