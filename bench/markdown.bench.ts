@@ -8,7 +8,7 @@
 // page with performance.now(). Last, the worst case of one long block: a paragraph of 10,000
 // inline formulas streamed in 100 updates, twice (the second time its formulas were drawn before).
 //   npx tsx bench/markdown.bench.ts [updates] [sizes…]
-//   (MARKDOWN_PEERS=0 leaves out the peers; MARKDOWN_ONLY=blocks, peers or paragraph runs one part;
+//   (MARKDOWN_PEERS=0 leaves out the peers, MARKDOWN_PEERS=streamdown takes that one only; MARKDOWN_ONLY=blocks, peers or paragraph runs one part;
 //   FORMULAS=n sets the long paragraph's formulas)
 import { chromium } from "playwright-core";
 import type { MarkdownPage } from "../e2e/pages/markdown-page";
@@ -22,6 +22,7 @@ const sizes = args.length > 1 ? args.slice(1) : [5_000, 20_000, 50_000];
 
 const server = await startMarkdownPage();
 const only = process.env.MARKDOWN_ONLY;
+const PEER_NAMES: Record<Exclude<PeerName, "ours">, true> = { streamdown: true, "react-markdown": true };
 const part = (name: "blocks" | "peers" | "paragraph") => only === undefined || only === name;
 const withPeers = process.env.MARKDOWN_PEERS !== "0" && part("peers");
 const peersServer = withPeers ? await startMarkdownPage("markdown-peers.html") : null;
@@ -108,7 +109,11 @@ try {
     console.log(
       "answer chars | renderer             |   total ms |  median ms |     p95 ms | first 10% ms | last 10% ms | chars shown",
     );
-    const peers: PeerName[] = ["ours", "streamdown", "react-markdown"];
+    const named = process.env.MARKDOWN_PEERS?.split(",").filter((p): p is PeerName => p in PEER_NAMES);
+    const peers: PeerName[] = [
+      "ours",
+      ...(named?.length ? named : (["streamdown", "react-markdown"] as const)),
+    ];
     const results = new Map<string, PeerFigures>();
     for (const size of sizes) {
       for (const peer of peers) {
@@ -129,12 +134,11 @@ try {
       }
       const ours = results.get(`ours:${size}`)!;
       const faster = Math.min(
-        results.get(`streamdown:${size}`)!.totalMs,
-        results.get(`react-markdown:${size}`)!.totalMs,
+        ...peers.filter((p) => p !== "ours").map((p) => results.get(`${p}:${size}`)!.totalMs),
       );
       console.log(
-        `${"".padStart(12)} | ours against the faster peer: ${(ours.totalMs / faster).toFixed(3)} of its total; ` +
-          `ours per update, last tenth against first: ${(ours.lastTenthMs / ours.firstTenthMs).toFixed(2)}×`,
+        `${"".padStart(12)} | ours against the faster peer: ${(ours.totalMs / faster).toFixed(3)} of its total (goal: at most 0.25); ` +
+          `ours per update, last tenth against first: ${(ours.lastTenthMs / ours.firstTenthMs).toFixed(2)}× (goal: at most 1.0)`,
       );
     }
   }

@@ -149,6 +149,53 @@ console.log(
   "goal on the slow phone: list under 1000 ms cold, under 300 ms warm (both ways); first row after a cold start under 2000 ms",
 );
 
+/**
+ * The style sheets that hold back the first draw (those the page's head links), and how much of
+ * each the first screen uses, by Chromium's rule usage until the list shows.
+ */
+async function renderBlockingCss(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const sheets = new Map<string, { url: string; length: number }>();
+  cdp.on(
+    "CSS.styleSheetAdded",
+    (e: { header: { styleSheetId: string; sourceURL: string; length: number } }) =>
+      sheets.set(e.header.styleSheetId, { url: e.header.sourceURL, length: e.header.length }),
+  );
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  await cdp.send("CSS.startRuleUsageTracking");
+  await page.goto(origin, { waitUntil: "commit" });
+  await page.locator(LIST_ROWS).first().waitFor({ state: "visible", timeout: 60_000 });
+  const { ruleUsage } = await cdp.send("CSS.stopRuleUsageTracking");
+  // the sheets of the page as it arrives; those that chunks add later hold nothing back
+  const html = await (await context.request.get(origin)).text();
+  const head = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) =>
+    m[1]!.split("/").pop(),
+  );
+  const used = new Map<string, number>();
+  for (const rule of ruleUsage) {
+    if (rule.used)
+      used.set(rule.styleSheetId, (used.get(rule.styleSheetId) ?? 0) + rule.endOffset - rule.startOffset);
+  }
+  // a sheet may be announced more than once; its rules are counted under one of them
+  const byName = new Map<string, { length: number; used: number }>();
+  for (const [id, sheet] of sheets) {
+    const name = sheet.url.split("/").pop() ?? sheet.url;
+    if (!head.includes(name)) continue;
+    const before = byName.get(name);
+    byName.set(name, { length: sheet.length, used: Math.max(before?.used ?? 0, used.get(id) ?? 0) });
+  }
+  for (const [name, sheet] of byName) {
+    const share = ((sheet.used / sheet.length) * 100).toFixed(0);
+    console.log(
+      `render-blocking CSS ${name}: ${(sheet.length / 1024).toFixed(1)} KB, ${share}% of it in rules the first screen uses`,
+    );
+  }
+  await page.close();
+}
+await renderBlockingCss(plain);
+
 await plain.close();
 await withWorker.close();
 await app.close();
