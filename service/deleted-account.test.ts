@@ -2,21 +2,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PostgresServer, startPostgres } from "../test/postgres-server";
+import { ENGINES } from "../test/store-engines";
 import { type ServiceProcess, startServiceProcess } from "./service-process";
 import { call, groupIdFor, queryBody, smsLogin } from "./test-support";
 
-// An account deleted while one of its answers streams, on a data folder on disk: the answer is
-// not kept, its stream is not cut by the store, and nothing is thrown out of the process.
+// An account deleted while one of its answers streams, on a data folder on disk (or on
+// PostgreSQL): the answer is not kept, its stream is not cut by the store, and nothing is thrown
+// out of the process.
 
 const dir = mkdtempSync(join(tmpdir(), "tavoro-deleted-"));
 let svc: ServiceProcess;
+let pg: PostgresServer | null = null;
 
-beforeAll(async () => {
-  svc = await startServiceProcess({ TAVORO_DATA_DIR: dir, TAVORO_STREAM_DELAY_MS: "20" });
-});
 afterAll(async () => {
-  svc.process.kill("SIGKILL");
-  await svc.exited;
+  await pg?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -45,8 +45,22 @@ async function expectAlive(): Promise<void> {
   expect(svc.process.exitCode).toBeNull();
 }
 
-describe("an answer whose account is deleted", () => {
-  it("before its first piece: the stream runs to its end, or its caller leaves; the service stays up", {
+describe.each(ENGINES)("on %s, an answer whose account is deleted", (engine) => {
+  beforeAll(async () => {
+    const env: Record<string, string> = { TAVORO_DATA_DIR: join(dir, engine), TAVORO_STREAM_DELAY_MS: "20" };
+    if (engine === "postgres") {
+      pg = await startPostgres();
+      env.TAVORO_DATABASE_URL = await pg.createDatabase();
+      env.TAVORO_APP_TOKEN_KEY = "deleted-account-test-key";
+    }
+    svc = await startServiceProcess(env);
+  });
+  afterAll(async () => {
+    svc.process.kill("SIGKILL");
+    await svc.exited;
+  });
+
+  it("before its first piece: the stream runs to its end (or is refused as logged out), or its caller leaves; the service stays up", {
     timeout: 90_000,
   }, async () => {
     for (let round = 0; round < 8; round++) {
@@ -60,7 +74,11 @@ describe("an answer whose account is deleted", () => {
         abort.abort();
         await asked.catch(() => null);
       } else {
-        expect(await (await asked).text()).toContain('"all_done"');
+        // It runs to its end, or, when the deletion came first, it is refused as logged out.
+        const r = await asked;
+        const text = await r.text();
+        if (r.status === 401) expect(JSON.parse(text)).toMatchObject({ code: 401 });
+        else expect([r.status, text]).toEqual([200, expect.stringContaining('"all_done"')]);
       }
       await expectAlive();
     }

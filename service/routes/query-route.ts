@@ -9,6 +9,7 @@ import { checkQueryBody, type Trigger, triggerOf } from "../models/query-body-ch
 import { hashSeed } from "../models/seeded-random";
 import { requireLogin } from "../require-login";
 import { cutIntoPieces, sseLine } from "../sse-pieces";
+import { isForeignKeyViolation } from "../store/database";
 import { answerFromUpstream } from "../upstream/upstream-query";
 
 // Lines a client must skip: broken JSON, JSON that is no object, "data:" without the blank,
@@ -82,13 +83,19 @@ export async function queryRoute(app: FastifyInstance, ctx: ServiceContext): Pro
     if (!model) return reply.code(400).send(fail(400, "模型不存在"));
     // Only accepted queries are recorded.
     ctx.queries.record(user.username, body);
-    await ctx.store.groups.touchSessionGroup(body.session_group_id, user.id);
-    if (body.retry === 0 && body.query.trim() !== "") {
-      await ctx.store.groups.put({
-        ...group,
-        last_message: body.query,
-        update_time: Math.floor(Date.now() / 1000),
-      });
+    try {
+      await ctx.store.groups.touchSessionGroup(body.session_group_id, user.id);
+      if (body.retry === 0 && body.query.trim() !== "") {
+        await ctx.store.groups.put({
+          ...group,
+          last_message: body.query,
+          update_time: Math.floor(Date.now() / 1000),
+        });
+      }
+    } catch (error) {
+      // The account was deleted since its login was checked (on another instance, say).
+      if (isForeignKeyViolation(error)) return reply.code(401).send(fail(401, "未登录或登录已过期"));
+      throw error;
     }
 
     if (model.upstream) return answerFromUpstream(ctx, request, reply, body);
