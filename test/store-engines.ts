@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from "vitest";
+import { afterAll } from "vitest";
 import { ServiceStore } from "../service/store/service-store";
 import { type PostgresServer, startPostgres } from "./postgres-server";
 
@@ -15,7 +15,6 @@ export function storeEngines(): {
 } {
   let server: Promise<PostgresServer> | null = null;
   const opened: ServiceStore[] = [];
-  beforeAll(() => undefined);
   afterAll(async () => {
     for (const s of opened.splice(0)) await s.close().catch(() => undefined);
     if (server) await (await server).stop();
