@@ -189,7 +189,6 @@ export const SERVICE_LAYERS = [
     "html-text",
     "secret-witness",
     "asr-limits",
-    "rate-limiter",
     "request-body",
     "attempt-counter",
     "store-failure",
