@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { startChatCompletionsStandIn } from "../test/chat-completions-stand-in";
 import { freePort } from "../test/free-port";
 import { type NginxFront, startNginxFront } from "../test/nginx-front";
 import { type PostgresServer, startPostgres } from "../test/postgres-server";
@@ -296,5 +297,42 @@ describe("three instances on one PostgreSQL", () => {
     const again = await call(instances[2].url, "/__test/logs?username=demo", { method: "GET" });
     const keptAgain = new Set(result<{ logs: { comment: string }[] }>(again).logs.map((l) => l.comment));
     expect(acknowledged.filter((x) => !keptAgain.has(x))).toEqual([]);
+  });
+});
+
+describe("three instances starting together with a model server", () => {
+  it("give every account one conversation with a model new to the service", {
+    timeout: 120_000,
+  }, async () => {
+    const standIn = await startChatCompletionsStandIn(
+      () => ({ kind: "stream", deltas: [{ content: "好" }] }),
+      ["fresh-model"],
+    );
+    const shared = { ...env, TAVORO_DATABASE_URL: await pg.createDatabase("upstream_start") };
+    const startAll = (extra: Record<string, string>) =>
+      Promise.all(
+        ["u1", "u2", "u3"].map((n) =>
+          startServiceProcess({ ...shared, ...extra, TAVORO_DATA_DIR: join(dir, n) }),
+        ),
+      );
+    const stopAll = async (list: ServiceProcess[]) => {
+      for (const p of list) p.process.kill("SIGTERM");
+      await Promise.all(list.map((p) => p.exited));
+    };
+    try {
+      // First without it: the accounts exist when the model comes.
+      await stopAll(await startAll({}));
+      const withUpstream = await startAll({ TAVORO_UPSTREAM_URL: standIn.baseUrl });
+      try {
+        const cookie = await login(withUpstream[0]!.url);
+        const r = await call(withUpstream[1]!.url, "/api/engine/getGroupList", { cookie });
+        const groups = result<{ groups: { is_group: boolean; models: { engine: string }[] }[] }>(r).groups;
+        expect(groups.filter((g) => !g.is_group && g.models[0]?.engine === "fresh-model")).toHaveLength(1);
+      } finally {
+        await stopAll(withUpstream);
+      }
+    } finally {
+      await standIn.close();
+    }
   });
 });

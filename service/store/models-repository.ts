@@ -5,14 +5,27 @@ import type { ModelRow } from "./rows";
 export class ModelsRepository {
   constructor(private readonly db: Database) {}
 
-  async put(models: ModelRow[]): Promise<void> {
-    await this.db.transaction(async (tx) => {
+  /**
+   * Writes the models in this order; the engines new to the store. Of instances writing the
+   * same new model at once, one is told it is new.
+   */
+  async put(models: ModelRow[]): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const fresh: string[] = [];
       for (const [i, m] of models.entries()) {
-        await tx.run(
-          "INSERT INTO models (engine, sort, json) VALUES (?, ?, ?) ON CONFLICT (engine) DO UPDATE SET sort = excluded.sort, json = excluded.json",
-          [m.engine, i, JSON.stringify(m)],
-        );
+        const values = [m.engine, i, JSON.stringify(m)];
+        if (
+          await tx.run(
+            "INSERT INTO models (engine, sort, json) VALUES (?, ?, ?) ON CONFLICT (engine) DO NOTHING",
+            values,
+          )
+        ) {
+          fresh.push(m.engine);
+        } else {
+          await tx.run("UPDATE models SET sort = ?, json = ? WHERE engine = ?", [i, values[2]!, m.engine]);
+        }
       }
+      return fresh;
     });
   }
 

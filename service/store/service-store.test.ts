@@ -159,6 +159,24 @@ describe.each(ENGINES)("the store on %s", (engine) => {
     expect(await store.smsCodes.spend("139", "h3", 1000)).toBe(false);
   });
 
+  it("tells which models are new, once, when several write the same list at once", async () => {
+    const store = await engines.open(engine);
+    const model = (id: string) => ({
+      engine: id,
+      version: "1",
+      engineName: id,
+      app_icon: "/i.svg",
+      flags: {},
+      greeting_sentence: "你好",
+    });
+    expect(await store.models.put([model("a")])).toEqual(["a"]);
+    const added = await Promise.all(
+      [1, 2, 3].map(() => store.models.put([model("b"), model("a"), model("c")])),
+    );
+    expect(added.flat().sort()).toEqual(["b", "c"]);
+    expect((await store.models.all()).map((m) => m.engine)).toEqual(["b", "a", "c"]);
+  });
+
   it("rolls a failed transaction back whole", async () => {
     const store = await engines.open(engine);
     await expect(

@@ -51,9 +51,10 @@ export class Upstream {
     // A scripted engine keeps its name: an upstream model of the same id is not offered.
     const offered = entries.filter((e) => !scripted.some((m) => m.engine === e.id));
     const rows = offered.map(upstreamModelRow);
-    await store.models.put([...scripted, ...rows]);
-    // A model new to the service gets a conversation in every account, as a new account has.
-    const fresh = rows.filter((row) => !stored.some((m) => m.engine === row.engine));
+    const added = await store.models.put([...scripted, ...rows]);
+    // A model new to the service gets a conversation in every account, as a new account has
+    // (from one instance, when several start together).
+    const fresh = rows.filter((row) => added.includes(row.engine));
     const now = Math.floor(Date.now() / 1000);
     for (const userId of fresh.length > 0 ? await store.users.ids() : []) {
       await store.groups.put(...fresh.map((row) => conversationWith(userId, row, now)));
