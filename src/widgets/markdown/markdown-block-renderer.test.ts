@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { tests as commonMarkExamples } from "commonmark-spec";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { formulaRichAnswer, MARKDOWN_CORPUS, streamedPrefixes } from "../../../test/markdown-corpus";
@@ -48,6 +49,25 @@ describe("MarkdownBlockRenderer", () => {
       }
     },
   );
+
+  it("equals one whole render at every step of streaming each CommonMark example", () => {
+    const differing: number[] = [];
+    for (const example of commonMarkExamples) {
+      // the specification shows a tab as an arrow
+      const doc = example.markdown.replaceAll("→", "\t");
+      for (const renderer of renderers()) {
+        for (let end = 0; end <= doc.length; end++) {
+          const prepared = CommonUtil.processMarkdown(doc.slice(0, end));
+          if (joined(renderer, prepared) !== whole(prepared)) {
+            differing.push(example.number);
+            break;
+          }
+        }
+      }
+    }
+    expect(commonMarkExamples.length).toBeGreaterThan(600);
+    expect(differing).toEqual([]);
+  });
 
   it("equals one whole render after edits anywhere in the text", () => {
     const docs = Object.values(MARKDOWN_CORPUS);
