@@ -56,3 +56,29 @@ describe("an answer's event stream", () => {
     expect(await book.get("c-early", userId)).toMatchObject({ text: "", status: -2 });
   });
 });
+
+describe("answers streaming on an instance that died", () => {
+  it("read as failed once their instance stops writing them; a live one stays streaming", async () => {
+    const store = await ServiceStore.open(":memory:");
+    const userId = (await store.users.create({ username: "u", nickname: "u" })).id;
+    const timing = { progressMs: 10, heartbeatMs: 20, staleMs: 2000 };
+    const living = new AnswerBook(store, undefined, timing);
+    const dying = new AnswerBook(store, undefined, timing);
+    const question = { engine: "e", query: "问", images: [], files: [] };
+    const alive = living.begin(userId, { ...question, conv_id: "alive" });
+    const dead = dying.begin(userId, { ...question, conv_id: "dead" });
+    alive.apply({ event: "resp", content: "一" }, Date.now());
+    dead.apply({ event: "resp", content: "二" }, Date.now());
+    living.progress(alive);
+    dying.progress(dead);
+    await expect.poll(async () => (await living.get("dead", userId))?.text).toBe("二");
+    expect((await living.get("dead", userId))?.status).toBe(1);
+    // Killed: it writes no more.
+    await dying.close();
+    await expect.poll(async () => (await living.get("dead", userId))?.status, { timeout: 5000 }).toBe(-1);
+    expect(await living.get("alive", userId)).toMatchObject({ text: "一", status: 1 });
+    await living.end(alive);
+    await living.close();
+    await store.close();
+  });
+});

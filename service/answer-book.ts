@@ -49,25 +49,39 @@ export class AnswerTranscript {
   }
 }
 
-/** How often the answers streaming now are written as they stand. */
-export const PROGRESS_INTERVAL_MS = 100;
+/** How often the answers that grew are written as they stand, in ms. */
+export interface AnswerTiming {
+  progressMs: number;
+  /** Every answer still streaming is written this often, grown or not: its instance lives. */
+  heartbeatMs: number;
+  /** An answer still streaming that was not written for this long is one whose instance died. */
+  staleMs: number;
+}
+
+export const ANSWER_TIMING: AnswerTiming = { progressMs: 100, heartbeatMs: 5_000, staleMs: 30_000 };
 
 /**
  * The answers each account was sent, by conv id, kept in the store as they stream: those that
- * grew are written every `PROGRESS_INTERVAL_MS`, lazily and in one batch, so any instance sharing
- * one sees what its caller saw up to that moment; the end is written durably.
+ * grew are written every `progressMs`, lazily and in one batch, so any instance sharing one sees
+ * what its caller saw up to that moment; the end is written durably. One still streaming that
+ * its instance stopped writing (it died) reads as failed.
  */
 export class AnswerBook {
+  private readonly live = new Set<AnswerTranscript>();
   private readonly dirty = new Set<AnswerTranscript>();
   private timer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly timing: AnswerTiming;
 
   constructor(
     private readonly store: ServiceStore,
     private readonly warn: (text: string) => void = () => undefined,
-    private readonly intervalMs = PROGRESS_INTERVAL_MS,
-  ) {}
+    timing: Partial<AnswerTiming> = {},
+  ) {
+    this.timing = { ...ANSWER_TIMING, ...timing };
+  }
 
   /** Starts the answer to one question of the account (a query body holds these keys). */
   begin(
@@ -76,7 +90,7 @@ export class AnswerBook {
     time = Date.now(),
   ): AnswerTranscript {
     const { conv_id, engine, query, images, files } = question;
-    return new AnswerTranscript({
+    const transcript = new AnswerTranscript({
       conv_id,
       user_id: userId,
       engine,
@@ -90,6 +104,11 @@ export class AnswerBook {
       sources: [],
       status: AnswerStatus.producing,
     });
+    this.live.add(transcript);
+    this.heartbeat ??= setInterval(() => {
+      for (const t of this.live) this.progress(t);
+    }, this.timing.heartbeatMs).unref();
+    return transcript;
   }
 
   /** The answer grew: it is written with the next batch. */
@@ -100,13 +119,16 @@ export class AnswerBook {
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.writeBatch();
-    }, this.intervalMs);
+    }, this.timing.progressMs);
     this.timer.unref();
   }
 
   private async writeBatch(): Promise<void> {
     await this.writing;
-    const rows = [...this.dirty].filter((t) => !t.ended).map((t) => structuredClone(t.row));
+    const now = Date.now();
+    const rows = [...this.dirty]
+      .filter((t) => !t.ended)
+      .map((t) => ({ ...structuredClone(t.row), written_at: now }));
     this.dirty.clear();
     this.writing = this.store.answers
       .put(rows, { lazy: true })
@@ -121,6 +143,7 @@ export class AnswerBook {
   async end(transcript: AnswerTranscript): Promise<boolean> {
     if (transcript.ended) return true;
     transcript.ended = true;
+    this.live.delete(transcript);
     this.dirty.delete(transcript);
     // After any batch that holds an earlier form of it.
     await this.writing;
@@ -137,13 +160,21 @@ export class AnswerBook {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     this.timer = null;
+    this.heartbeat = null;
     await this.writing;
   }
 
   /** The account's own answer of that conv id; another account's is never found. */
-  get(convId: string, userId: number): Promise<AnswerRow | undefined> {
-    return this.store.answers.get(convId, userId);
+  async get(convId: string, userId: number, now = Date.now()): Promise<AnswerRow | undefined> {
+    const row = await this.store.answers.get(convId, userId);
+    if (row?.status !== AnswerStatus.producing) return row;
+    const { written_at, ...answer } = row;
+    // Its instance stopped writing it: it died, and its caller saw the stream cut.
+    if (now - (written_at ?? row.time) > this.timing.staleMs)
+      return { ...answer, status: AnswerStatus.failed };
+    return answer;
   }
 }
 

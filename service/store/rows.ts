@@ -68,6 +68,8 @@ export interface AnswerRow {
   sources: SearchSource[];
   status: AnswerStatusValue;
   time: number;
+  /** While it streams: when its instance last wrote it (ms); an instance that died stops. */
+  written_at?: number;
 }
 
 export interface ShareRow {
