@@ -352,7 +352,9 @@ describe("a hostile model server", () => {
           apiKey: null,
           models: [{ id: "hostile", name: "失控模型" }],
           ttsModel: null,
-          answerTimeoutMs: 3000,
+          // A cap the endless stream reaches long before the time limit, even on a loaded machine.
+          maxAnswerChars: 20_000,
+          answerTimeoutMs: 5000,
         },
       },
     });
