@@ -155,6 +155,11 @@ export interface ParagraphFigures {
   first: Figures;
   /** The same stream again on an empty widget, its formulas drawn before. */
   again: Figures;
+  /**
+   * Again, with every run of the paragraph drawn, off screen too: the most an update costs when
+   * the reader follows the growing end, which is then on screen.
+   */
+  allDrawn: Figures;
   /** Whether the end shows the text of one whole render. */
   sameText: boolean;
 }
@@ -187,6 +192,11 @@ export async function runParagraphBench(
   };
   const first = stream();
   const again = stream();
+  const drawAll = document.createElement("style");
+  drawAll.textContent = ".md-body .md-run { content-visibility: visible; }";
+  document.head.append(drawAll);
+  const allDrawn = stream();
+  drawAll.remove();
   const whole = document.createElement("div");
   whole.innerHTML = renderWholeMarkdown(CommonUtil.processMarkdown(text));
   return {
@@ -195,6 +205,7 @@ export async function runParagraphBench(
     updates,
     first,
     again,
+    allDrawn,
     sameText: widget.textContent === whole.textContent,
   };
 }

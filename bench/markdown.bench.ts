@@ -160,6 +160,9 @@ try {
     console.log(
       `  again, formulas drawn before (goal: under 16 ms per update): total ${f.again.totalMs.toFixed(0)} ms; per update ${per(f.again)}`,
     );
+    console.log(
+      `  again, every run drawn, off screen too (the end followed on screen, at most): total ${f.allDrawn.totalMs.toFixed(0)} ms; per update ${per(f.allDrawn)}`,
+    );
   }
 } finally {
   await browser.close();
