@@ -305,6 +305,27 @@ describe("ChatService.sendMessage on the wire", () => {
     }
   });
 
+  it("a cancel while handling one event drops the rest of the same piece", async () => {
+    const server = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      // one write: the events arrive in one piece
+      res.end(
+        'data: {"event":"resp","content":"一"}\n\ndata: {"event":"resp","content":"二"}\n\ndata: {"event":"all_done"}\n\n',
+      );
+    });
+    try {
+      platform = installTestPlatform();
+      config.set({ serviceHost: server.url });
+      HttpClient.resetInstance();
+      const out = await start(paramsFor(single("tavoro-echo"), "取消"), (_event, query) => query.cancel())
+        .ended;
+      expect(out.events).toEqual([{ event: "resp", content: "一" }]);
+      expect(out.calls.at(-1)).toBe("done");
+    } finally {
+      await server.close();
+    }
+  });
+
   it("fails the query on malformed UTF-8 in the stream", async () => {
     const server = await startLoopbackServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });

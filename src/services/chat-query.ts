@@ -102,7 +102,10 @@ export class ChatQuery {
     }
 
     const reader = new SseReader({
-      event: (event) => deliver(event, onData),
+      // A cancel inside one event's handling also drops the rest of the same piece.
+      event: (event) => {
+        if (!this._cancelled) deliver(event, onData);
+      },
       invalid: (error, line) => log("解析 SSE 数据错误: ", error, "，原始数据: ", line),
     });
     for await (const piece of response.body) {
