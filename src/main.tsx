@@ -15,6 +15,8 @@ import { log } from "./utils/log";
 import { configLoading } from "./utils/toast";
 
 async function main(): Promise<void> {
+  // Styles of what opens only later (dialogs, sheets), off the first draw's path.
+  void import("./app/later-styles").catch(() => undefined);
   const device = await initPlatform();
   connectivityProvider.start(device.connectivity);
   HttpClient.configure(createHttpClientEffects(device.preferences));

@@ -8,6 +8,7 @@ import { SharedPageScreen, shareIdOf } from "./screens/shared/shared-page-screen
 import { configLoading } from "./utils/toast";
 import { LoadingOverlayView } from "./widgets/loading-overlay-view";
 import "./app/theme.css";
+import "./app/later-styles";
 
 // The page of a shared conversation, served by the service host at "/share/<id>".
 const SHARED_PAGE = "/shared";

@@ -4,7 +4,7 @@ import type { UpdateContext, UpdateOffer } from "../services/update-service";
 import { showSnackBar } from "../utils/snack-bar";
 import { ProgressAnnouncer } from "./progress-announcer";
 import { UpdateDialogState } from "./update-dialog-state";
-import "./update-dialog.css";
+// Its styles come after the first screen, with the other dialogs' (app/later-styles.ts).
 
 export const UPDATE_DIALOG = "updateDialog";
 

@@ -1,4 +1,3 @@
-import { Workbox } from "workbox-window";
 import { log } from "../../utils/log";
 
 /**
@@ -20,13 +19,19 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 1000);
 }
 
+// Its library comes only now: the first screen does not wait for its bytes.
 function register(): void {
-  const wb = new Workbox("./sw.js", { scope: "./" });
-  wb.addEventListener("activated", (event) => {
-    if (event.isUpdate) log("新版本已就绪，下次打开时生效");
-  });
-  wb.register().catch((error: unknown) => log("离线缓存注册失败: ", error));
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") void wb.update().catch(() => undefined);
-  });
+  import("workbox-window").then(
+    ({ Workbox }) => {
+      const wb = new Workbox("./sw.js", { scope: "./" });
+      wb.addEventListener("activated", (event) => {
+        if (event.isUpdate) log("新版本已就绪，下次打开时生效");
+      });
+      wb.register().catch((error: unknown) => log("离线缓存注册失败: ", error));
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") void wb.update().catch(() => undefined);
+      });
+    },
+    (error: unknown) => log("离线缓存注册失败: ", error),
+  );
 }
