@@ -1,4 +1,4 @@
-// The CommonMark specification's examples, as the package reads them from its spec.txt.
+// CommonMark's examples, as the package reads them from its own text.
 declare module "commonmark-spec" {
   export const tests: { markdown: string; html: string; section: string; number: number }[];
 }

@@ -53,7 +53,7 @@ describe("MarkdownBlockRenderer", () => {
   it("equals one whole render at every step of streaming each CommonMark example", () => {
     const differing: number[] = [];
     for (const example of commonMarkExamples) {
-      // the specification shows a tab as an arrow
+      // CommonMark's examples write a tab as an arrow
       const doc = example.markdown.replaceAll("→", "\t");
       for (const renderer of renderers()) {
         for (let end = 0; end <= doc.length; end++) {
