@@ -143,3 +143,13 @@ export async function ask(chat: Locator, question: string): Promise<void> {
 export function topPage(page: Page, route: string) {
   return page.locator(`.nav-page[data-route="${route}"][aria-hidden="false"]`);
 }
+
+/** A first launch: the consent dialog agreed to; the one-click SDK page that follows. */
+export async function openConsented(page: Page): Promise<Locator> {
+  await page.goto("/");
+  await page
+    .getByRole("alertdialog", { name: "欢迎使用 Tavoro" })
+    .getByRole("button", { name: "同意", exact: true })
+    .click();
+  return page.getByRole("dialog", { name: "本机号码一键登录" });
+}

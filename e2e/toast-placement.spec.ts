@@ -1,12 +1,7 @@
-import { expect, test } from "./support";
+import { expect, openConsented, test } from "./support";
 
 test("a toast about a form stays clear of its fields and of the keyboard", async ({ page }) => {
-  await page.goto("/");
-  await page
-    .getByRole("alertdialog", { name: "欢迎使用 Tavoro" })
-    .getByRole("button", { name: "同意", exact: true })
-    .click();
-  const sdk = page.getByRole("dialog", { name: "本机号码一键登录" });
+  const sdk = await openConsented(page);
   await sdk.getByRole("button", { name: "账号密码登录" }).click();
   await expect(sdk).toHaveCount(0);
   const password = page.getByLabel("请输入密码");

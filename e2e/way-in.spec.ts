@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { DEMO, expect, test } from "./support";
+import { DEMO, expect, openConsented, test } from "./support";
 
 /** The page of the navigator that is on top (pages sliding out are left aside). */
 const topPage = (page: Page, route: string) => page.locator(`.nav-page[data-route="${route}"]:not(.leaving)`);
@@ -71,12 +71,7 @@ test("a new user's way in: consent, the one-click page, account login, a first q
 });
 
 test("one-click login with the device's number, after the SDK page's own confirmation", async ({ page }) => {
-  await page.goto("/");
-  await page
-    .getByRole("alertdialog", { name: "欢迎使用 Tavoro" })
-    .getByRole("button", { name: "同意", exact: true })
-    .click();
-  const sdk = page.getByRole("dialog", { name: "本机号码一键登录" });
+  const sdk = await openConsented(page);
   await sdk.getByRole("button", { name: "本机号码一键登录" }).click();
   const alert = sdk.getByRole("alertdialog", { name: "请阅读并同意协议" });
   await expect(alert).toBeVisible();

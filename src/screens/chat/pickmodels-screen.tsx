@@ -1,9 +1,9 @@
-import { Fragment } from "react";
 import type { ChatModel } from "../../models/chat-model";
 import type { PickmodelsArguments } from "../../models/pickmodels-arguments";
 import { useGroupProvider } from "../../providers/providers-context";
 import { ActionButton } from "../../widgets/action-button";
 import { CenteredSpinner } from "../../widgets/custom-circular-progress-indicator";
+import { DividedList } from "../../widgets/divided-list";
 import { NetworkImage } from "../../widgets/network-image";
 import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
@@ -51,16 +51,15 @@ export function PickmodelsScreen({ args }: { args: PickmodelsArguments }) {
         {state.loading ? (
           <CenteredSpinner />
         ) : (
-          <ul className="model-list" aria-label="模型列表">
-            {state.models.map((model, index) => (
-              <Fragment key={model.engine}>
-                {index > 0 && <li className="model-divider" aria-hidden="true" />}
-                <li>
-                  <ModelRow state={state} model={model} />
-                </li>
-              </Fragment>
-            ))}
-          </ul>
+          <DividedList
+            items={state.models}
+            keyOf={(model) => model.engine}
+            label="模型列表"
+            className="model-list"
+            dividerClassName="model-divider"
+          >
+            {(model) => <ModelRow state={state} model={model} />}
+          </DividedList>
         )}
       </div>
     </>

@@ -1,7 +1,7 @@
-import { Fragment } from "react";
 import type { Group } from "../../models/group";
 import { useGroupProvider } from "../../providers/providers-context";
 import { CenteredSpinner } from "../../widgets/custom-circular-progress-indicator";
+import { DividedList } from "../../widgets/divided-list";
 import { MenuButton } from "../../widgets/menu-button";
 import { NetworkImage } from "../../widgets/network-image";
 import { TitleBar } from "../../widgets/title-bar";
@@ -62,16 +62,15 @@ export function HomeScreen() {
         {state.loading ? (
           <CenteredSpinner />
         ) : (
-          <ul className="group-list" aria-label="对话列表">
-            {state.groups.map((group, index) => (
-              <Fragment key={group.group_id}>
-                {index > 0 && <li className="group-divider" aria-hidden="true" />}
-                <li>
-                  <GroupRow state={state} group={group} />
-                </li>
-              </Fragment>
-            ))}
-          </ul>
+          <DividedList
+            items={state.groups}
+            keyOf={(group) => group.group_id}
+            label="对话列表"
+            className="group-list"
+            dividerClassName="group-divider"
+          >
+            {(group) => <GroupRow state={state} group={group} />}
+          </DividedList>
         )}
       </div>
     </>
