@@ -196,6 +196,57 @@ async function renderBlockingCss(context: BrowserContext): Promise<void> {
 }
 await renderBlockingCss(plain);
 
+/**
+ * What a cold start on the slow phone waits for, in the page's clock until the list shows: the
+ * start page, each file (when asked for, first byte, last byte, bytes on the wire) and the main
+ * thread's long tasks.
+ */
+async function coldWaterfall(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW.cpu });
+  if (SLOW.network) await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW.network });
+  await page.addInitScript({
+    content: `window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([Math.round(e.startTime), Math.round(e.duration)]);
+    }).observe({ type: "longtask", buffered: true });
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector(${JSON.stringify(LIST_ROWS)})) return;
+      window.__listAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });`,
+  });
+  await page.goto(origin, { waitUntil: "commit" });
+  await page.waitForFunction("window.__listAt !== undefined", null, { timeout: 60_000 });
+  type Row = [string, number, number, number, number, string];
+  const { rows, listAt, longTasks } = (await page.evaluate(`(() => {
+    const r = (n) => Math.round(n);
+    const nav = performance.getEntriesByType("navigation")[0];
+    const rows = [["(start page)", r(nav.requestStart), r(nav.responseStart), r(nav.responseEnd), nav.transferSize, ""]];
+    for (const e of performance.getEntriesByType("resource")) {
+      if (e.startTime > window.__listAt) continue;
+      rows.push([e.name.split("/").pop(), r(e.startTime), r(e.responseStart), r(e.responseEnd), e.transferSize, e.renderBlockingStatus ?? ""]);
+    }
+    return { rows, listAt: r(window.__listAt), longTasks: window.__longTasks.filter(([at]) => at < window.__listAt) };
+  })()`)) as { rows: Row[]; listAt: number; longTasks: [number, number][] };
+  console.log("\ncold start on the slow phone, until the list (ms from navigation start)");
+  console.log("file                                         asked   first   last    bytes");
+  for (const [name, asked, first, last, bytes, blocking] of rows) {
+    const mark = blocking === "blocking" ? "  render-blocking" : "";
+    console.log(
+      `${name.slice(0, 44).padEnd(44)} ${String(asked).padStart(6)} ${String(first).padStart(7)} ${String(last).padStart(7)} ${kb(bytes).padStart(8)}${mark}`,
+    );
+  }
+  console.log(
+    `long tasks before the list: ${longTasks.map(([at, ms]) => `${ms} ms at ${at}`).join(", ") || "none"}`,
+  );
+  console.log(`list at ${listAt} ms`);
+  await page.close();
+}
+await coldWaterfall(plain);
+
 await plain.close();
 await withWorker.close();
 await app.close();

@@ -135,14 +135,14 @@ describe("compressed answers", () => {
 
 describe("cache headers", () => {
   it.each([
-    ["/", "no-cache"],
+    ["/", "private, max-age=86400"],
     ["/manifest.webmanifest", "no-cache"],
     ["/sw.js", "no-cache"],
     ["/static/index-AbC12_xY.js", "public, max-age=31536000, immutable"],
     ["/static/sqlite3-1OfyVWLO.wasm", "public, max-age=31536000, immutable"],
     ["/assets/images/logo_180.png", "public, max-age=3600"],
     // A route of the app, answered by the start page.
-    ["/chat", "no-cache"],
+    ["/chat", "private, max-age=86400"],
   ])("GET %s: %s", async (path, expected) => {
     const answer = await raw(web.url, path, { "accept-encoding": "br" });
     expect(answer.status).toBe(200);
@@ -154,7 +154,8 @@ describe("cache headers", () => {
     ["workbox-a66aa9c7.js", "public, max-age=31536000, immutable"],
     ["static/KaTeX_Main-Regular-B22Nviop.woff2", "public, max-age=31536000, immutable"],
     ["app-icons/icon-192.png", "public, max-age=3600"],
-    ["index.html", "no-cache"],
+    ["index.html", "private, max-age=86400"],
+    ["share.html", "no-cache"],
   ])("%s → %s", (path, expected) => {
     expect(cacheControlFor(path)).toBe(expected);
   });

@@ -7,12 +7,17 @@ const YEAR = 365 * 24 * 3600;
 
 // Vite names its output "name-<hash>.ext"; Workbox its runtime "workbox-<hash>.js".
 const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-// Read again on every start, so that a new build shows at once.
-const ALWAYS_CHECKED = new Set(["index.html", "manifest.webmanifest", "sw.js"]);
+// Read again whenever asked for, so that a new build shows at once.
+const ALWAYS_CHECKED = new Set(["manifest.webmanifest", "sw.js"]);
+// The app's start page is kept a day by the browser alone, so that a start opens it without a
+// round trip; the app asks for it again in the background at every start, which brings a new
+// release at the next one.
+const START_PAGE = "private, max-age=86400";
 
 /** Cache-Control of a file of the built client, by its kind. */
 export function cacheControlFor(path: string): string {
   const name = basename(path).replace(/\.(?:br|gz)$/, "");
+  if (name === "index.html") return START_PAGE;
   if (ALWAYS_CHECKED.has(name) || name.endsWith(".html")) return "no-cache";
   if (HASHED.test(name)) return `public, max-age=${YEAR}, immutable`;
   // Images and icons without a hash in their name: an hour, then checked again.

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { setPlatform } from "./index";
 import type { Platform } from "./platform";
+import { watchForNewRelease } from "./web/new-release";
 import { registerOfflineShell } from "./web/offline-shell";
 import { createWebPlatform } from "./web/web-platform";
 
@@ -15,6 +16,9 @@ export async function initPlatform(): Promise<Platform> {
     : createWebPlatform();
   setPlatform(chosen);
   // The Android app ships its files inside the package: no worker needed there.
-  if (!native) registerOfflineShell();
+  if (!native) {
+    registerOfflineShell();
+    watchForNewRelease();
+  }
   return chosen;
 }

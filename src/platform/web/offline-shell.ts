@@ -1,4 +1,5 @@
 import { log } from "../../utils/log";
+import { afterLoadWhenIdle } from "./after-load";
 
 /**
  * Registers the service worker of the installable build. A new build's worker takes over by
@@ -10,13 +11,7 @@ export function registerOfflineShell(): void {
   if (import.meta.env.DEV) return;
   // Its precache is the whole build: fetched once the page has loaded, so that on a first visit
   // it does not share the line with the first screen and the first conversation.
-  if (document.readyState === "complete") whenIdle(register);
-  else window.addEventListener("load", () => whenIdle(register), { once: true });
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 1000);
+  afterLoadWhenIdle(register);
 }
 
 // Its library comes only now: the first screen does not wait for its bytes.
