@@ -1,26 +1,18 @@
 import { config } from "../../config";
 import type { Platform } from "../platform";
-import { browserAudioPlayers } from "./browser-audio-player";
+import { afterLoadWhenIdle } from "./after-load";
 import { BrowserClipboard } from "./browser-clipboard";
 import { BrowserConnectivity } from "./browser-connectivity";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
-import { BrowserGallerySaver } from "./browser-gallery-saver";
 import { BrowserLifecycle } from "./browser-lifecycle";
-import { BrowserMicrophonePermission } from "./browser-microphone-permission";
-import { BrowserPackageTarget } from "./browser-package-target";
-import { BrowserFilePicker, BrowserImagePicker } from "./browser-pickers";
 import { BrowserUrlLauncher } from "./browser-url-launcher";
 import { BrowserWebSocketFactory } from "./browser-web-socket";
-import { DomViewCapture } from "./dom-view-capture";
-import { fetchOtaInstaller } from "./fetch-ota-installer";
 import { FetchTransport } from "./fetch-transport";
 import { FrameWebView } from "./frame-web-view";
-import { lazyDomPagePresenter } from "./lazy-page-presenter";
+import { lazyFacilities } from "./lazy-facilities";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { decodeEmulatedHeaders, prepareEmulatedRequest } from "./native-http-emulation";
-import { StandInOneClickLogin, serviceTokenSource, standInPhoneNumber } from "./stand-in-one-click-login";
 import { WorkerSqliteFactory } from "./worker-sqlite-factory";
-import { WorkletPcmRecorder } from "./worklet-pcm-recorder";
 
 export function createWebPlatform(): Platform {
   const origin = window.location.origin;
@@ -29,6 +21,12 @@ export function createWebPlatform(): Platform {
     (request) => prepareEmulatedRequest(request, origin),
     decodeEmulatedHeaders,
   );
+  // Players, recorder, pickers, capture, the installer and the stand-in login: on first use, or
+  // once the page is idle after its first screen.
+  const later = lazyFacilities(async () =>
+    (await import("./later-facilities")).createLaterFacilities(http, () => config.apiBase),
+  );
+  afterLoadWhenIdle(later.warm);
   return {
     kind: "web",
     http,
@@ -39,22 +37,18 @@ export function createWebPlatform(): Platform {
     packageInfo: new BuildPackageInfo(),
     lifecycle: new BrowserLifecycle(),
     connectivity: new BrowserConnectivity(),
-    audioPlayer: browserAudioPlayers,
-    recorder: new WorkletPcmRecorder(),
-    microphone: new BrowserMicrophonePermission(),
-    imagePicker: new BrowserImagePicker(),
-    filePicker: new BrowserFilePicker(),
+    audioPlayer: later.audioPlayer,
+    recorder: later.recorder,
+    microphone: later.microphone,
+    imagePicker: later.imagePicker,
+    filePicker: later.filePicker,
     clipboard: new BrowserClipboard(),
     urlLauncher: new BrowserUrlLauncher(),
-    viewCapture: new DomViewCapture(),
-    gallerySaver: new BrowserGallerySaver(),
+    viewCapture: later.viewCapture,
+    gallerySaver: later.gallerySaver,
     webView: new FrameWebView(),
-    ota: fetchOtaInstaller(new BrowserPackageTarget()),
-    oneClickLogin: new StandInOneClickLogin({
-      phoneNumber: standInPhoneNumber(),
-      requestToken: serviceTokenSource(http, () => config.apiBase),
-      presenter: lazyDomPagePresenter(),
-    }),
+    ota: later.ota,
+    oneClickLogin: later.oneClickLogin,
     webSocket: new BrowserWebSocketFactory(),
   };
 }
