@@ -101,13 +101,20 @@ async function start(context: BrowserContext, profile: Profile, cold: boolean): 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
-/** The first visit stores the login, the list cache and the local database, as for a returning user. */
+/**
+ * The first visit stores the login, the list cache, the local database and the conversations'
+ * kept pages, as for a returning user.
+ */
 async function firstVisit(context: BrowserContext, worker: boolean): Promise<void> {
   const cookie = await phoneLoginCookie(context.request, { origin });
   const seed = await context.newPage();
   await openWithLogin(seed, cookie, origin);
   await seed.locator(LIST_ROWS).first().waitFor({ state: "visible", timeout: 60_000 });
   await seed.waitForLoadState("networkidle");
+  // the newest pages of the first conversations, kept for the next start once the list is in
+  await seed.waitForFunction("localStorage.getItem('tavoro.firstPageIndex') !== null", null, {
+    timeout: 60_000,
+  });
   // with the worker: until it has precached the build and controls the page
   if (worker)
     await seed.waitForFunction("navigator.serviceWorker.controller !== null", null, { timeout: 120_000 });

@@ -7,6 +7,7 @@ import type { AudioPlayerFactory } from "../platform/audio-player";
 import type { Preferences } from "../platform/preferences";
 import type { ChatQueryParams } from "../services/chat-query";
 import type { TtsBody } from "../services/chat-service";
+import type { FirstPage } from "../services/first-page-cache";
 import type { ServiceEnvelope } from "../services/http-client";
 import type { UserEventRecord } from "../services/log-service";
 
@@ -53,6 +54,8 @@ export interface ConversationStore {
   /** Returns how many rows it changed: none when the row was never stored. */
   updateMessage(message: ChatMessage, queryId: string): Promise<number>;
   clearMessages(groupId: string, options: { engine?: string }): Promise<void>;
+  /** The newest page as last read, kept outside the database: there before its engine is. */
+  cachedFirstPage?(groupId: string, engine: string): Promise<FirstPage | null>;
 }
 
 /** The holder of the current conversation and its clear flag. */

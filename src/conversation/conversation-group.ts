@@ -37,8 +37,7 @@ export class ConversationGroup {
 
   /** "" for a group chat; the only model's engine for a single-model conversation. */
   get modelFilter(): string {
-    if (this.isGroupChat) return "";
-    return this._currentModels[0]?.engine ?? "";
+    return this._currentGroup.modelFilter;
   }
 
   /** Whether the input panel offers its search-source choice. */

@@ -5,6 +5,7 @@ import type { Group } from "../models/group";
 import { AppNavigator } from "../navigation/navigator";
 import { createHomeScreenDeps } from "../screens/home/home-screen-deps";
 import { HomeScreenState } from "../screens/home/home-screen-state";
+import { forgetDatabase } from "../utils/database-reset";
 import type { ChatScreenState } from "./chat-screen-state";
 import type { ConversationStore } from "./conversation-deps";
 import { GREETING_CONV_ID } from "./message-history";
@@ -205,6 +206,163 @@ describe("the list after a clear", () => {
     await list.start();
     const row = list.groups.find((g) => g.group_id === group.group_id)!;
     expect(list.getGroupText(row)).toBe(group.models[0]!.greeting_sentence);
+    list.dispose();
+  });
+});
+
+/** The store, with the first page of the database held back until `open()`: its engine still on the way. */
+function engineOnTheWay(): { store: ConversationStore; open: () => void } {
+  const store = h.database.forThisLogin();
+  let open!: () => void;
+  const arrived = new Promise<void>((resolve) => (open = resolve));
+  return {
+    store: {
+      ...store,
+      getMessages: async (...args) => {
+        await arrived;
+        return store.getMessages(...args);
+      },
+    },
+    open,
+  };
+}
+
+/** Opens the conversation once, as a visit before this one, and waits until its page is kept. */
+async function visit(group: Group): Promise<void> {
+  const state = await h.open(group);
+  state.dispose();
+  await waitFor(
+    async () => (await h.database.cachedFirstPage(group.group_id, group.modelFilter)) !== null,
+    "the kept page",
+  );
+}
+
+describe("the kept first page", () => {
+  it("draws the rows before the database answers, then keeps each unchanged row as it is", async () => {
+    const group = h.group("tavoro-echo");
+    await storeHistory(group, 4);
+    await visit(group);
+    // changed since it was kept, by a write the kept page missed
+    const db = await h.database.database;
+    await db.execute("UPDATE messages SET text = 'm3 改' WHERE text = 'm3'");
+    const greeting = group.models[0]!.greeting_sentence;
+
+    const engine = engineOnTheWay();
+    const state = h.begin(group, { store: engine.store });
+    await waitFor(() => state.messages.all.length > 0, "the kept rows");
+    expect(texts(state)).toEqual([greeting, "m0", "m1", "m2", "m3"]);
+    expect(state.history.isLoadingHistory).toBe(true);
+    const early = [...state.messages.all];
+    // a spoken question's placeholder, put in while the database is on its way
+    const spoken = new ChatMessage(group.group_id, true, "", { time: Date.now() });
+    state.messages.append(spoken);
+
+    engine.open();
+    await state.ready;
+    expect(texts(state)).toEqual([greeting, "m0", "m1", "m2", "m3 改", ""]);
+    const shown = state.messages.all;
+    for (let i = 0; i < 4; i++) expect(shown[i]).toBe(early[i]);
+    expect(shown[4]).not.toBe(early[4]);
+    expect(shown[5]).toBe(spoken);
+    expect(state.messages.storedCount).toBe(4);
+    expect(state.history.isLoadingHistory).toBe(false);
+    // the next page counts from what is stored: nothing repeated or skipped
+    await state.history.loadMessages({ loadMore: true });
+    expect(texts(state)).toEqual([greeting, "m0", "m1", "m2", "m3 改", ""]);
+  });
+
+  it("a full kept page shows no greeting, and the greeting comes when the store's page is short", async () => {
+    const group = h.group("tavoro-echo");
+    await storeHistory(group, 30);
+    await visit(group);
+    const db = await h.database.database;
+    await db.execute("DELETE FROM messages WHERE text IN ('m0', 'm1')");
+
+    const engine = engineOnTheWay();
+    const state = h.begin(group, { store: engine.store });
+    await waitFor(() => state.messages.all.length > 0, "the kept rows");
+    expect(texts(state)).toEqual(range(0, 30));
+    engine.open();
+    await state.ready;
+    expect(texts(state)).toEqual([group.models[0]!.greeting_sentence, ...range(2, 30)]);
+    expect(state.history.hasMoreHistory).toBe(false);
+  });
+
+  it.each([
+    { how: "the conversation's clearing", clear: (state: ChatScreenState) => state.history.clearMessages() },
+    {
+      how: "the group settings' clearing",
+      clear: (_: ChatScreenState, g: Group) => h.database.clearMessages(g.group_id),
+    },
+  ])("after $how, the next opening never shows the deleted rows", async ({ clear }) => {
+    const group = h.group("tavoro-echo");
+    await storeHistory(group, 4);
+    await visit(group);
+    const state = await h.open(group);
+    await clear(state, group);
+    state.dispose();
+
+    const engine = engineOnTheWay();
+    const next = h.begin(group, { store: engine.store });
+    await settle(50);
+    expect(texts(next).filter((t) => t.startsWith("m"))).toEqual([]);
+    engine.open();
+    await next.ready;
+    expect(texts(next)).toEqual([group.models[0]!.greeting_sentence]);
+  });
+
+  it("a logout forgets every kept page", async () => {
+    const group = h.group("tavoro-echo");
+    await storeHistory(group, 2);
+    await visit(group);
+    await forgetDatabase();
+    expect([...h.preferences.values.keys()].filter((k) => k.startsWith("firstPage"))).toEqual([]);
+    expect(await h.database.cachedFirstPage(group.group_id, group.modelFilter)).toBeNull();
+  });
+
+  it("a kept page that does not read is logged and the conversation opens from the database", async () => {
+    const group = h.group("tavoro-echo");
+    await storeHistory(group, 2);
+    await visit(group);
+    for (const key of h.preferences.values.keys()) {
+      if (key.startsWith("firstPage.")) h.preferences.values.set(key, '{"rows": "broken"');
+    }
+    const state = await h.open(group);
+    expect(texts(state)).toEqual([group.models[0]!.greeting_sentence, "m0", "m1"]);
+    expect(h.logLines.some((l) => l.includes("对话首页缓存无法读取"))).toBe(true);
+  });
+
+  it("a question and its answer are kept once the writes pause, for the next start", async () => {
+    const group = h.group("tavoro-echo");
+    const state = await h.open(group);
+    await state.queries.sendMessage(ask("记住我"));
+    await untilAnswered(state);
+    const answer = state.messages.last!;
+    await waitFor(async () => {
+      const kept = await h.database.cachedFirstPage(group.group_id, group.modelFilter);
+      return kept?.messages.at(-1)?.text === answer.text && answer.text.length > 0;
+    }, "the answer in the kept page");
+    const kept = (await h.database.cachedFirstPage(group.group_id, group.modelFilter))!;
+    expect(kept.messages.map((m) => m.text)).toEqual(["记住我", answer.text]);
+    expect(kept.complete).toBe(true);
+  });
+
+  it("the list keeps the first conversations' pages once it is in", async () => {
+    const list = new HomeScreenState(
+      h.provider,
+      createHomeScreenDeps({
+        database: h.database,
+        navigator: new AppNavigator(),
+        preferences: h.preferences,
+        lifecycle: h.lifecycle,
+      }),
+    );
+    await list.start();
+    const first = list.groups[0]!;
+    await waitFor(
+      async () => (await h.database.cachedFirstPage(first.group_id, first.modelFilter)) !== null,
+      "the first conversation's kept page",
+    );
     list.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import { GREETING_CONV_ID } from "../../protocol/model";
 import { ChatMessage, MessageStatus } from "../models/chat-message";
+import type { FirstPage } from "../services/first-page-cache";
 import { log } from "../utils/log";
 import type { AnswerRows } from "./answer-rows";
 import type { ConversationDeps } from "./conversation-deps";
@@ -46,10 +47,11 @@ export class MessageHistory {
     if (!this._hasMoreHistory) return;
     if (loadMore && this._isLoadingHistory) return;
     this._isLoadingHistory = true;
+    if (!loadMore) return this.loadFirstPage();
     // Count only what is stored, once the rows on their way are written: a row written but not
     // counted would come back in the page, one counted but not written would be skipped.
-    if (loadMore) await p.messages.writesSettled();
-    const offset = loadMore ? p.messages.storedCount : 0;
+    await p.messages.writesSettled();
+    const offset = p.messages.storedCount;
     // A failure leaves the loading flag set, so no further page is tried.
     const page = await p.deps.store.getMessages(p.group.groupId, p.group.modelFilter, offset);
     if (!p.mounted()) return;
@@ -57,15 +59,80 @@ export class MessageHistory {
       p.messages.markStored(m);
       this.endLeftStreaming(m);
     }
-    // Both pages go in front: the first one too, ahead of a spoken question asked meanwhile.
     p.messages.prepend(page);
     if (page.length < PAGE_SIZE) {
       this._hasMoreHistory = false;
       this._addAiGreetingMessage();
     }
-    if (!loadMore) p.settleAtEnd();
     this._isLoadingHistory = false;
     p.changed();
+  }
+
+  /**
+   * The first page: the one kept outside the database shows at once, while the database (its
+   * engine perhaps still on the way) is read; its page then takes over, keeping every message
+   * that is unchanged, so nothing is drawn twice or anew.
+   */
+  private async loadFirstPage(): Promise<void> {
+    const p = this.ports;
+    const reading = p.deps.store.getMessages(p.group.groupId, p.group.modelFilter, 0);
+    let read = false;
+    reading.then(
+      () => (read = true),
+      () => (read = true),
+    );
+    const kept = await this.readKeptPage();
+    let shown: ChatMessage[] = [];
+    let shownGreeting: ChatMessage | null = null;
+    if (kept && !read && p.mounted()) {
+      shown = kept.messages;
+      for (const m of shown) this.showLeftStreamingEnded(m);
+      p.messages.prepend(shown);
+      if (kept.complete) shownGreeting = this._addAiGreetingMessage();
+      p.settleAtEnd();
+      p.changed();
+    }
+    // A failure leaves the loading flag set, so no further page is tried.
+    const page = await reading;
+    if (!p.mounted()) return;
+    for (const m of page) this.endLeftStreaming(m);
+    // Each kept message the store still has as it is stays on screen as the same object.
+    const unchanged = new Map<string, ChatMessage[]>();
+    for (const m of shown) {
+      const key = JSON.stringify(m.toMap());
+      unchanged.set(key, [...(unchanged.get(key) ?? []), m]);
+    }
+    const merged = page.map((m) => unchanged.get(JSON.stringify(m.toMap()))?.shift() ?? m);
+    for (const m of merged) p.messages.markStored(m);
+    // Both pages go in front: the first one too, ahead of a spoken question asked meanwhile.
+    p.messages.replaceWithPage(shownGreeting ? [shownGreeting, ...shown] : shown, merged);
+    if (page.length < PAGE_SIZE) {
+      this._hasMoreHistory = false;
+      if (shownGreeting) p.messages.prepend([shownGreeting]);
+      else this._addAiGreetingMessage();
+    }
+    // shown early, the list already went to its end and stays there as the rows settle
+    if (shown.length === 0 && !shownGreeting) p.settleAtEnd();
+    this._isLoadingHistory = false;
+    p.changed();
+  }
+
+  /** The kept page, or null; one that cannot be read only costs the early rows. */
+  private async readKeptPage(): Promise<FirstPage | null> {
+    const p = this.ports;
+    try {
+      return (await p.deps.store.cachedFirstPage?.(p.group.groupId, p.group.modelFilter)) ?? null;
+    } catch (error) {
+      log("对话首页缓存无法读取，已忽略: ", error);
+      return null;
+    }
+  }
+
+  /** A kept answer that was streaming shows as the store will have it: stopped. */
+  private showLeftStreamingEnded(message: ChatMessage): void {
+    if (message.isUser || message.status !== MessageStatus.producing) return;
+    message.isLoading = false;
+    message.status = MessageStatus.stopped;
   }
 
   /**
@@ -74,21 +141,20 @@ export class MessageHistory {
    */
   private endLeftStreaming(message: ChatMessage): void {
     if (message.isUser || message.status !== MessageStatus.producing) return;
-    message.isLoading = false;
-    message.status = MessageStatus.stopped;
+    this.showLeftStreamingEnded(message);
     if (!message.queryId) return;
     this.ports.deps.store
       .updateMessage(message, message.queryId)
       .catch((error: unknown) => log("更新消息失败: ", error));
   }
 
-  /** Puts the model's greeting in front of every message of a single-model conversation. */
-  private _addAiGreetingMessage(): void {
+  /** Puts the model's greeting in front of every message of a single-model conversation; returns it. */
+  private _addAiGreetingMessage(): ChatMessage | null {
     const p = this.ports;
-    if (p.group.isGroupChat) return;
+    if (p.group.isGroupChat) return null;
     const model = p.group.models[0];
-    if (!model) return;
-    if (p.messages.first?.convId === GREETING_CONV_ID) return;
+    if (!model) return null;
+    if (p.messages.first?.convId === GREETING_CONV_ID) return p.messages.first;
     const greeting = new ChatMessage(p.group.groupId, false, model.greeting_sentence, {
       engine: model.engine,
       aiAvatar: model.app_icon,
@@ -97,6 +163,7 @@ export class MessageHistory {
       time: p.deps.now(),
     });
     p.messages.prepend([greeting]);
+    return greeting;
   }
 
   /** Deletes the conversation's local history; running answers go on, but are not stored again. */

@@ -54,6 +54,12 @@ export class MessageList {
     this.set([...messages, ...this._messages]);
   }
 
+  /** Takes `old` out wherever it is and puts `page` in front (a kept page giving way to the store's). */
+  replaceWithPage(old: readonly ChatMessage[], page: readonly ChatMessage[]): void {
+    const leaving = new Set(old);
+    this.set([...page, ...this._messages.filter((m) => !leaving.has(m))]);
+  }
+
   appendAll(messages: readonly ChatMessage[]): void {
     this.set([...this._messages, ...messages]);
   }

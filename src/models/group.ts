@@ -54,6 +54,12 @@ export class Group {
     this.update_time = fields.update_time ?? 0;
   }
 
+  /** Which rows stored without a group it shows: "" for a group chat, else its only model's engine. */
+  get modelFilter(): string {
+    if (this.is_group) return "";
+    return this.models[0]?.engine ?? "";
+  }
+
   static fromJson(value: unknown): Group {
     const json = requireObject(RECORD, value);
     return new Group({

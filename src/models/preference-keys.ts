@@ -14,4 +14,8 @@ export const PreferenceKeys = {
   chatInputVoiceMode: "chat_input_voice_mode",
   /** boolean, absent = false: the consent dialog was accepted. */
   firstLaunchApp: "firstLaunchApp",
+  /** text: JSON list of the conversations whose newest page is kept, the one used last first. */
+  firstPageIndex: "firstPageIndex",
+  /** text, under this prefix and a slot number: one conversation's newest page, as JSON. */
+  firstPagePrefix: "firstPage.",
 } as const;

@@ -1,4 +1,5 @@
 import { type Platform, platform } from "../platform/index";
+import type { Preferences } from "../platform/preferences";
 import type { SqliteFactory } from "../platform/sqlite";
 import { ProfileService } from "./profile-service";
 
@@ -13,6 +14,7 @@ export function createDatabaseHelperDeps(
   return {
     userName: overrides.userName ?? (() => new ProfileService().fetchCachedUserName()),
     sqlite: overrides.sqlite ?? (() => p().sqlite),
+    preferences: overrides.preferences ?? (() => p().preferences),
   };
 }
 
@@ -21,4 +23,6 @@ export interface DatabaseHelperDeps {
   userName: () => Promise<string>;
   /** The SQLite layer; the platform's by default. */
   sqlite: () => SqliteFactory;
+  /** Where the newest pages of recent conversations are kept beside the file; the platform's by default. */
+  preferences: () => Preferences;
 }

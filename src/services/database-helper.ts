@@ -3,9 +3,12 @@ import type { SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from "../platfor
 import { onForgetDatabase } from "../utils/database-reset";
 import { log } from "../utils/log";
 import { createDatabaseHelperDeps, type DatabaseHelperDeps } from "./database-helper-deps";
+import { FIRST_PAGE_SLOTS, type FirstPage, FirstPageCache } from "./first-page-cache";
 
 const VERSION = 2;
 const PAGE_SIZE = 30;
+/** A conversation's kept page is read again once its writes have paused this long. */
+const FIRST_PAGE_REFRESH_MS = 1000;
 // Well below SQLite's limit of bound values in one statement.
 const MAX_IDS_PER_QUERY = 500;
 
@@ -90,8 +93,14 @@ export function databaseFileName(userName: string): string {
 /** What a screen keeps of the store for the login it was opened under. */
 export type LoginBoundStore = Pick<
   DatabaseHelper,
-  "getMessages" | "getSessions" | "insertMessage" | "updateMessage" | "clearMessages"
+  "getMessages" | "getSessions" | "insertMessage" | "updateMessage" | "clearMessages" | "cachedFirstPage"
 >;
+
+/** A conversation as the store pages it: its group id and model filter. */
+export interface PagedConversation {
+  groupId: string;
+  modelFilter: string;
+}
 
 export type { DatabaseHelperDeps };
 
@@ -117,12 +126,19 @@ export class DatabaseHelper {
   private readonly _retired = new Set<SqliteDatabase>();
   private readonly _learnUserName: () => Promise<string>;
   private readonly _sqlite: () => SqliteFactory;
+  private readonly _firstPages: FirstPageCache;
+  /** The model filter each conversation was paged with, for reading its newest page again. */
+  private readonly _filters = new Map<string, string>();
+  private readonly _refreshTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Conversations whose kept page was read from the file since start. */
+  private readonly _keptSinceStart = new Set<string>();
 
   /** Neighbours not given are the running app's. */
   constructor(options: Partial<DatabaseHelperDeps> = {}) {
     const deps = createDatabaseHelperDeps(options);
     this._learnUserName = deps.userName;
     this._sqlite = deps.sqlite;
+    this._firstPages = new FirstPageCache(deps.preferences);
     onForgetDatabase(() => this.forget());
   }
 
@@ -213,6 +229,7 @@ export class DatabaseHelper {
    * file of whoever is logged in then. Writes already under way finish first, then it is closed.
    */
   forget(): void {
+    this._forgetFirstPages();
     this._generation++;
     this._opening = null;
     const db = this._database;
@@ -242,19 +259,72 @@ export class DatabaseHelper {
       insertMessage: guard(this.insertMessage),
       updateMessage: guard(this.updateMessage),
       clearMessages: guard(this.clearMessages),
+      cachedFirstPage: guard(this.cachedFirstPage),
     };
+  }
+
+  /**
+   * The conversation's newest page as last read from the file, kept outside it: there before
+   * the database engine is. Null when none is kept for this account and filter.
+   */
+  cachedFirstPage(groupId: string, modelFilter: string): Promise<FirstPage | null> {
+    return this._firstPages.read(groupId, modelFilter);
+  }
+
+  /**
+   * Reads the newest page of each of the first conversations (the list's order) from the file
+   * once since start, so that each is kept for the next start; one after another.
+   */
+  async keepFirstPages(conversations: readonly PagedConversation[]): Promise<void> {
+    const generation = this._generation;
+    // the first of the list is read last, so that it counts as the one used last
+    for (const c of conversations.slice(0, FIRST_PAGE_SLOTS).reverse()) {
+      if (generation !== this._generation) return;
+      if (this._keptSinceStart.has(c.groupId)) continue;
+      await this.getMessages(c.groupId, c.modelFilter, 0);
+    }
+  }
+
+  private _forgetFirstPages(): void {
+    for (const timer of this._refreshTimers.values()) clearTimeout(timer);
+    this._refreshTimers.clear();
+    this._filters.clear();
+    this._keptSinceStart.clear();
+    this._firstPages.clear().catch(() => undefined);
+  }
+
+  /** After writes to a conversation it has paged, its kept page is read again once they pause. */
+  private _refreshFirstPage(groupId: string): void {
+    const modelFilter = this._filters.get(groupId);
+    if (modelFilter === undefined) return;
+    const pending = this._refreshTimers.get(groupId);
+    if (pending) clearTimeout(pending);
+    const generation = this._generation;
+    this._refreshTimers.set(
+      groupId,
+      setTimeout(() => {
+        this._refreshTimers.delete(groupId);
+        if (generation !== this._generation) return;
+        this.getMessages(groupId, modelFilter, 0).catch((error: unknown) =>
+          log("对话首页缓存更新失败: ", error),
+        );
+      }, FIRST_PAGE_REFRESH_MS),
+    );
   }
 
   /** Stores the message as a new row of the given conversation. */
   async insertMessage(message: ChatMessage, groupId: string): Promise<void> {
     const row: Record<string, SqlValue> = { ...message.toMap(), groupId };
     await this._use((db) => db.insert("messages", row, "replace"));
+    this._refreshFirstPage(groupId);
   }
 
   /** Writes the message over every row of the given query id; returns how many rows there were. */
   async updateMessage(message: ChatMessage, queryId: string): Promise<number> {
     const row: Record<string, SqlValue> = { ...message.toMap() };
-    return this._use((db) => db.update("messages", row, "queryId = ?", [queryId], "replace"));
+    const changed = await this._use((db) => db.update("messages", row, "queryId = ?", [queryId], "replace"));
+    if (changed > 0) this._refreshFirstPage(message.groupId);
+    return changed;
   }
 
   /**
@@ -263,8 +333,21 @@ export class DatabaseHelper {
    */
   async getMessages(groupId: string, modelFilter: string, offset: number): Promise<ChatMessage[]> {
     if (!Number.isInteger(offset) || offset < 0) throw new RangeError(`invalid offset: ${offset}`);
+    const token = this._firstPages.token(groupId);
+    const generation = this._generation;
     const rows = await this._use((db) => db.query(HISTORY_PAGE, [groupId, modelFilter, offset]));
-    return rows.map((row) => ChatMessage.fromMap(row)).reverse();
+    const page = rows.map((row) => ChatMessage.fromMap(row)).reverse();
+    const userName = this._userName;
+    if (offset === 0 && userName && generation === this._generation) {
+      // the newest page is kept as read, before the screen changes any of its messages
+      this._filters.set(groupId, modelFilter);
+      this._keptSinceStart.add(groupId);
+      const maps = page.map((m) => m.toMap());
+      this._firstPages
+        .store(groupId, modelFilter, userName, maps, page.length < PAGE_SIZE, token)
+        .catch(() => undefined);
+    }
+    return page;
   }
 
   /** For each model that answered in the session group, the session id of its newest answer. */
@@ -308,11 +391,18 @@ export class DatabaseHelper {
    */
   async clearMessages(groupId: string, options: { engine?: string } = {}): Promise<void> {
     const { engine } = options;
+    // the kept page goes first: shown before the file is read, it must never bring rows back
+    const pending = this._refreshTimers.get(groupId);
+    if (pending) clearTimeout(pending);
+    this._refreshTimers.delete(groupId);
+    this._keptSinceStart.delete(groupId);
+    await this._firstPages.drop(groupId).catch(() => undefined);
     await this._use((db) =>
       engine === undefined
         ? db.delete("messages", "groupId = ?", [groupId])
         : db.delete("messages", CONVERSATION, [groupId, engine]),
     );
+    this._refreshFirstPage(groupId);
   }
 
   /**
@@ -320,6 +410,7 @@ export class DatabaseHelper {
    * the one the user name source names.
    */
   async deleteDatabase(): Promise<void> {
+    this._forgetFirstPages();
     await this._opening?.catch(() => undefined);
     const db = this._database;
     this._database = null;

@@ -17,7 +17,12 @@ export interface GroupListSource {
 
 export interface LastQuestionSource {
   getLastUserMessages(groupIds: readonly string[]): Promise<Map<string, ChatMessage>>;
+  /** Keeps the newest page of the first conversations for the next start. */
+  keepFirstPages?(conversations: readonly { groupId: string; modelFilter: string }[]): Promise<void>;
 }
+
+/** The list's first conversations have their newest page kept this long after the list is in. */
+export const KEEP_FIRST_PAGES_AFTER_MS = 1000;
 
 /** The list's neighbours: the service's groups, the local questions, the pages, the cache, the app's state. */
 export interface HomeScreenDeps {
@@ -51,6 +56,7 @@ export class HomeScreenState extends ChangeNotifier {
   /** The route the list is drawn in, and whether a page that can change the groups was above it. */
   private _host: Route | null = null;
   private _away = false;
+  private _keepTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _onNavigate = () => this._followNavigation();
 
   constructor(
@@ -77,6 +83,8 @@ export class HomeScreenState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false;
+    if (this._keepTimer) clearTimeout(this._keepTimer);
+    this._keepTimer = null;
     this._stopObserving?.();
     this._stopObserving = null;
     this._navigator.removeListener(this._onNavigate);
@@ -118,6 +126,23 @@ export class HomeScreenState extends ChangeNotifier {
     this.loading = false;
     this.notifyListeners();
     await this._preferences.setString(PreferenceKeys.cacheGroupList, Group.encode(groups));
+    this._keepFirstPagesLater();
+  }
+
+  /**
+   * Out of the way of what a start reads first (a conversation opened at once): the first
+   * conversations' newest pages are read from the database to be kept for the next start.
+   */
+  private _keepFirstPagesLater(): void {
+    if (this._keepTimer) return;
+    this._keepTimer = setTimeout(() => {
+      this._keepTimer = null;
+      if (!this.mounted) return;
+      const conversations = this.groups.map((g) => ({ groupId: g.group_id, modelFilter: g.modelFilter }));
+      this.database
+        .keepFirstPages?.(conversations)
+        .catch((error: unknown) => log("对话首页缓存更新失败: ", error));
+    }, KEEP_FIRST_PAGES_AFTER_MS);
   }
 
   private async _loadGroups(): Promise<void> {
