@@ -97,3 +97,53 @@ for (const { model, questions, question, answer } of [
     await expect(answerRows(chat).last()).toBeInViewport();
   });
 }
+
+test("a reopened conversation shows its newest rows before the database engine is in, and keeps them as it arrives", async ({
+  page,
+  request,
+}) => {
+  await openAsNewAccount(page, request);
+  let chat = await openConversation(page, "复读机");
+  await ask(chat, "先记住这一句");
+  await expect(answerRows(chat).last()).toContainText("先记住这一句");
+  await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0);
+  // the answer is kept once its writes have paused
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Object.entries(localStorage).some(
+          ([key, value]) => key.startsWith("tavoro.firstPage.") && value.split("先记住这一句").length > 2,
+        ),
+      ),
+    )
+    .toBe(true);
+
+  // The next start: the database engine's WebAssembly held back until released.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  await page.context().route("**/*.wasm", async (route) => {
+    held = true;
+    await released;
+    await route.continue();
+  });
+  await page.reload();
+  chat = await openConversation(page, "复读机");
+  const rows = chat.locator(".chat-row");
+  await expect(chat.locator(".chat-row[data-user]")).toHaveText(["先记住这一句"]);
+  await expect(answerRows(chat).last()).toContainText("先记住这一句");
+  expect(held).toBe(true);
+  const early = await rows.count();
+  await rows.evaluateAll((els) => {
+    for (const el of els) el.setAttribute("data-probe", "early");
+  });
+
+  release();
+  // A question waits for the history and the session: once it shows, the database's page is in.
+  await ask(chat, "第二句");
+  await expect(chat.locator(".chat-row[data-user]")).toHaveText(["先记住这一句", "第二句"]);
+  await expect(answerRows(chat).last()).toContainText("第二句");
+  // the rows drawn early are the same rows still, neither drawn anew nor twice
+  await expect(chat.locator('.chat-row[data-probe="early"]')).toHaveCount(early);
+  await expect(rows).toHaveCount(early + 2);
+});
