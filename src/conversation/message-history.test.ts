@@ -332,18 +332,18 @@ describe("the kept first page", () => {
     expect(h.logLines.some((l) => l.includes("对话首页缓存无法读取"))).toBe(true);
   });
 
-  it("a question and its answer are kept once the writes pause, for the next start", async () => {
+  it("a question and its answer are in the kept page as soon as the answer has ended", async () => {
     const group = h.group("tavoro-echo");
     const state = await h.open(group);
     await state.queries.sendMessage(ask("记住我"));
     await untilAnswered(state);
     const answer = state.messages.last!;
-    await waitFor(async () => {
-      const kept = await h.database.cachedFirstPage(group.group_id, group.modelFilter);
-      return kept?.messages.at(-1)?.text === answer.text && answer.text.length > 0;
-    }, "the answer in the kept page");
+    // no wait: a reload right now must not bring back an older state of the answer
     const kept = (await h.database.cachedFirstPage(group.group_id, group.modelFilter))!;
-    expect(kept.messages.map((m) => m.text)).toEqual(["记住我", answer.text]);
+    expect(kept.messages.map((m) => [m.text, m.status])).toEqual([
+      ["记住我", null],
+      [answer.text, 0],
+    ]);
     expect(kept.complete).toBe(true);
   });
 

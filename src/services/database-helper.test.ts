@@ -512,3 +512,52 @@ describe("DatabaseHelper with the account from the reference service", () => {
     expect(readdirSync(folder)).toEqual(["demo_chat_messages.db"]);
   });
 });
+
+describe("DatabaseHelper's kept first pages", () => {
+  it("keeps the newest page as read, and each write lands in it before the write is done", async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(PreferenceKeys.username, "alice");
+    const helper = new DatabaseHelper({
+      userName: async () => "alice",
+      sqlite: () => factory,
+      preferences: () => prefs,
+    });
+    helpers.push(helper);
+    for (let i = 0; i < 29; i++) await helper.insertMessage(question("g", `q${i}`, 100 + i), "g");
+    expect(await helper.cachedFirstPage("g", "")).toBeNull();
+    await helper.getMessages("g", "", 0);
+    await waitUntil(async () => (await helper.cachedFirstPage("g", ""))?.messages.length === 29);
+    const textsKept = async () => {
+      const page = (await helper.cachedFirstPage("g", ""))!;
+      return { texts: page.messages.map((m) => m.text), complete: page.complete };
+    };
+
+    // the 30th fills the page: no greeting; a 31st pushes the oldest out
+    await helper.insertMessage(answer("g", "e", "a", 200, { queryId: "q-1", status: 1 }), "g");
+    expect(await textsKept()).toMatchObject({ complete: false });
+    expect((await textsKept()).texts).toHaveLength(30);
+    // older than the whole page: it belongs to a later page
+    await helper.insertMessage(question("g", "older", 50), "g");
+    await helper.insertMessage(question("g", "newest", 300), "g");
+    const { texts } = await textsKept();
+    expect(texts).toHaveLength(30);
+    expect(texts.slice(0, 2)).toEqual(["q1", "q2"]);
+    expect(texts.slice(-2)).toEqual(["a", "newest"]);
+
+    await helper.updateMessage(answer("g", "e", "a, ended", 200, { queryId: "q-1", status: 0 }), "q-1");
+    const page = (await helper.cachedFirstPage("g", ""))!;
+    expect(page.messages.at(-2)).toMatchObject({ text: "a, ended", status: 0 });
+    // what is kept is what the database pages
+    expect(page.messages.map((m) => m.toMap())).toEqual(
+      (await helper.getMessages("g", "", 0)).map((m) => m.toMap()),
+    );
+  });
+});
+
+async function waitUntil(condition: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -80,6 +80,22 @@ const SESSIONS =
   ") latest ON m.engine = latest.engine AND m.time = latest.max_time " +
   "WHERE m.sessionGroupId = ? AND m.isUser = 0";
 
+/**
+ * A page of rows (oldest first) with a row just inserted: after every row of its time or older,
+ * as the history orders it; the oldest gives way when the page is over full.
+ */
+function withInserted(
+  page: { rows: Record<string, unknown>[]; complete: boolean },
+  row: Record<string, unknown>,
+): { rows: Record<string, unknown>[]; complete: boolean } {
+  const time = Number(row.time);
+  let at = page.rows.length;
+  while (at > 0 && Number(page.rows[at - 1]?.time) > time) at--;
+  const rows = [...page.rows.slice(0, at), row, ...page.rows.slice(at)];
+  if (rows.length <= PAGE_SIZE) return { rows, complete: page.complete && rows.length < PAGE_SIZE };
+  return { rows: rows.slice(rows.length - PAGE_SIZE), complete: false };
+}
+
 /** The file of an account. Characters that would leave the folder are written as %XX. */
 export function databaseFileName(userName: string): string {
   const safe = userName.replace(
@@ -316,6 +332,7 @@ export class DatabaseHelper {
   async insertMessage(message: ChatMessage, groupId: string): Promise<void> {
     const row: Record<string, SqlValue> = { ...message.toMap(), groupId };
     await this._use((db) => db.insert("messages", row, "replace"));
+    await this._firstPages.patch(groupId, (page) => withInserted(page, row)).catch(() => undefined);
     this._refreshFirstPage(groupId);
   }
 
@@ -323,7 +340,15 @@ export class DatabaseHelper {
   async updateMessage(message: ChatMessage, queryId: string): Promise<number> {
     const row: Record<string, SqlValue> = { ...message.toMap() };
     const changed = await this._use((db) => db.update("messages", row, "queryId = ?", [queryId], "replace"));
-    if (changed > 0) this._refreshFirstPage(message.groupId);
+    if (changed > 0) {
+      await this._firstPages
+        .patch(message.groupId, (page) => ({
+          ...page,
+          rows: page.rows.map((r) => (r.queryId === queryId ? { ...row } : r)),
+        }))
+        .catch(() => undefined);
+      this._refreshFirstPage(message.groupId);
+    }
     return changed;
   }
 

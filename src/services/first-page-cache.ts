@@ -125,43 +125,78 @@ export class FirstPageCache {
   ): Promise<void> {
     return this.change(async (prefs) => {
       if (!this.current(groupId, token)) return;
-      let kept = [...rows];
-      let text = JSON.stringify({ user, groupId, filter, complete, rows: kept } satisfies SlotValue);
-      while (text.length > FIRST_PAGE_BUDGET && kept.length > 0) {
-        kept = kept.slice(Math.max(1, Math.ceil(kept.length / 4)));
-        text = JSON.stringify({ user, groupId, filter, complete: false, rows: kept } satisfies SlotValue);
-      }
       const index = await this.readIndexOrEmpty(prefs);
       const others = index.filter((e) => e.groupId !== groupId);
       let slot = index.find((e) => e.groupId === groupId)?.slot;
-      if (kept.length === 0 && rows.length > 0) {
-        // even the newest message alone is over the budget: nothing is kept of it
-        if (slot !== undefined) await prefs.remove(slotKey(slot));
-        await prefs.setString(PreferenceKeys.firstPageIndex, JSON.stringify(others));
-        return;
-      }
       if (slot === undefined) {
         const used = new Set(others.map((e) => e.slot));
         slot = [...Array(FIRST_PAGE_SLOTS).keys()].find((s) => !used.has(s));
-        if (slot === undefined) {
-          const oldest = others.pop();
-          slot = oldest?.slot ?? 0;
-        }
+        if (slot === undefined) slot = others.pop()?.slot ?? 0;
       }
-      try {
-        await prefs.setString(slotKey(slot), text);
-      } catch (error) {
-        // full: this page is not kept, the others stay
-        log("对话首页缓存写入失败: ", error);
-        await prefs.remove(slotKey(slot));
-        await prefs.setString(PreferenceKeys.firstPageIndex, JSON.stringify(others));
-        return;
-      }
+      const kept = await this.writeSlot(prefs, slot, { user, groupId, filter, complete, rows: [...rows] });
+      const entries = kept ? [{ groupId, slot }, ...others] : others;
       await prefs.setString(
         PreferenceKeys.firstPageIndex,
-        JSON.stringify([{ groupId, slot }, ...others].slice(0, FIRST_PAGE_SLOTS)),
+        JSON.stringify(entries.slice(0, FIRST_PAGE_SLOTS)),
       );
     });
+  }
+
+  /**
+   * Applies a write the database just made to the conversation's kept page, if one is kept, so
+   * that the page is current before the write counts as done.
+   */
+  patch(
+    groupId: string,
+    change: (page: Pick<SlotValue, "rows" | "complete">) => Pick<SlotValue, "rows" | "complete">,
+  ): Promise<void> {
+    return this.change(async (prefs) => {
+      const entry = (await this.readIndexOrEmpty(prefs)).find((e) => e.groupId === groupId);
+      if (!entry) return;
+      const text = await prefs.getString(slotKey(entry.slot));
+      let value: SlotValue;
+      try {
+        if (text === null) throw new Error("missing");
+        value = parseSlot(text);
+        if (value.groupId !== groupId) throw new Error("another conversation's page");
+      } catch {
+        await this.removeEntry(prefs, groupId);
+        return;
+      }
+      if (!(await this.writeSlot(prefs, entry.slot, { ...value, ...change(value) }))) {
+        await this.removeEntry(prefs, groupId);
+      }
+    });
+  }
+
+  /**
+   * Writes a slot within its budget, older rows giving way first; false when nothing of it could
+   * be kept (even the newest message alone is over the budget, or the store refused).
+   */
+  private async writeSlot(prefs: Preferences, slot: number, value: SlotValue): Promise<boolean> {
+    let page = value;
+    let text = JSON.stringify(page);
+    while (text.length > FIRST_PAGE_BUDGET && page.rows.length > 0) {
+      page = {
+        ...page,
+        complete: false,
+        rows: page.rows.slice(Math.max(1, Math.ceil(page.rows.length / 4))),
+      };
+      text = JSON.stringify(page);
+    }
+    if (page.rows.length === 0 && value.rows.length > 0) {
+      await prefs.remove(slotKey(slot));
+      return false;
+    }
+    try {
+      await prefs.setString(slotKey(slot), text);
+      return true;
+    } catch (error) {
+      // full: this page is not kept, the others stay
+      log("对话首页缓存写入失败: ", error);
+      await prefs.remove(slotKey(slot));
+      return false;
+    }
   }
 
   /** Forgets a conversation's page (its history is being deleted); a store begun before it is void. */
