@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { appNavigator } from "../navigation/navigator";
 import { UpdateService } from "../services/update-service";
-import { updateContext } from "../widgets/update-dialog";
+import { updateContext } from "../widgets/update-context";
 import { HomeScreen } from "./home/home-screen";
 import { UsercenterScreen } from "./usercenter/usercenter-screen";
 

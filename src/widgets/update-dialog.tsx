@@ -1,6 +1,6 @@
 import { useListenable } from "../listenable/use-listenable";
 import type { AppNavigator, Route } from "../navigation/navigator";
-import type { UpdateContext, UpdateOffer } from "../services/update-service";
+import type { UpdateOffer } from "../services/update-service";
 import { showSnackBar } from "../utils/snack-bar";
 import { ProgressAnnouncer } from "./progress-announcer";
 import { UpdateDialogState } from "./update-dialog-state";
@@ -89,14 +89,4 @@ export function openUpdateDialog(navigator: AppNavigator, offer: UpdateOffer): v
   });
   route = navigator.top;
   void result.then(() => state.dispose());
-}
-
-/** The context a screen hands to the update check: its navigator while it exists. */
-export function updateContext(navigator: AppNavigator, mounted: () => boolean): UpdateContext {
-  return {
-    get mounted() {
-      return mounted();
-    },
-    showUpdateDialog: (offer) => openUpdateDialog(navigator, offer),
-  };
 }

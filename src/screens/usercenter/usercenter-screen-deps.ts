@@ -1,6 +1,6 @@
 import { userProvider } from "../../providers/user-provider";
 import { showSnackBar } from "../../utils/snack-bar";
-import { updateContext } from "../../widgets/update-dialog";
+import { updateContext } from "../../widgets/update-context";
 import { createScreenBasics } from "../screen-basics-deps";
 import type { UsercenterScreenDeps } from "./usercenter-screen-state";
 
