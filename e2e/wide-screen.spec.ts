@@ -50,3 +50,15 @@ test("on a wide screen with a keyboard, Enter sends and Shift+Enter breaks the l
   await expect(chat.locator(".chat-row[data-user]")).toContainText("第二行");
   await expect(field).toHaveValue("");
 });
+
+test("on a wide screen the snack bar keeps its phone width, in the middle", async ({ page, request }) => {
+  await openAsNewAccount(page, request);
+  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await page.route("**/api/pay/accountcheck", (route) => route.abort("connectionrefused"));
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("button", { name: "我的" }).click();
+  const bar = page.getByTestId("snack-bar").filter({ hasText: "刷新用户数据失败" });
+  await expect(bar).toBeVisible();
+  const box = (await bar.boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(418 + 0.5);
+  expect(Math.abs(box.x + box.width / 2 - 1280 / 2)).toBeLessThanOrEqual(1);
+});

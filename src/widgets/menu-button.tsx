@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from "react";
 import { appNavigator } from "../navigation/navigator";
-import "./menu-button.css";
+// The menu's styles come after the first screen (app/later-styles.ts): it opens on a tap.
 
 /** One entry of a `MenuButton`'s menu. */
 export interface MenuItem {

@@ -1,6 +1,6 @@
 import { useListenable } from "../listenable/use-listenable";
 import { snackBar } from "../utils/snack-bar";
-import "./snack-bar-view.css";
+// Its styles come after the first screen (app/later-styles.ts): the bar only shows on a message.
 
 /** Draws the message bar at the bottom of the screen, above every page. */
 export function SnackBarView() {
