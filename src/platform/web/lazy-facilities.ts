@@ -89,14 +89,12 @@ class LazyAudioPlayer extends ReportingAudioPlayer {
 
 /**
  * Stand-ins for the facilities of `LaterFacilities`, with the same interfaces: each call waits for
- * the chunk (loaded once), then goes to the real one. `warm` fetches it ahead of any use, so that
- * a picker still opens within the tap's user activation.
+ * the chunk (loaded once), then goes to the real one.
  */
-export function lazyFacilities(load: Load): LaterFacilities & { warm(): void } {
+export function lazyFacilities(load: Load): LaterFacilities {
   const chunk = once(load);
   const later = chunk.get;
   return {
-    warm: () => void later().catch(() => undefined),
     audioPlayer: {
       create: () => new LazyAudioPlayer(async () => (await later()).audioPlayer),
     },

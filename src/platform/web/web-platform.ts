@@ -1,6 +1,5 @@
 import { config } from "../../config";
 import type { Platform } from "../platform";
-import { afterLoadWhenIdle } from "./after-load";
 import { BrowserClipboard } from "./browser-clipboard";
 import { BrowserConnectivity } from "./browser-connectivity";
 import { BrowserDeviceInfo, BuildPackageInfo } from "./browser-device-info";
@@ -21,12 +20,12 @@ export function createWebPlatform(): Platform {
     (request) => prepareEmulatedRequest(request, origin),
     decodeEmulatedHeaders,
   );
-  // Players, recorder, pickers, capture, the installer and the stand-in login: on first use, or
-  // once the page is idle after its first screen.
+  // Players, recorder, pickers, capture, the installer and the stand-in login: on first use. (Not
+  // fetched ahead: on a slow line that would hold back the first conversation's code. A picker
+  // still opens within the tap's user activation, which lasts seconds.)
   const later = lazyFacilities(async () =>
     (await import("./later-facilities")).createLaterFacilities(http, () => config.apiBase),
   );
-  afterLoadWhenIdle(later.warm);
   return {
     kind: "web",
     http,
