@@ -5,7 +5,9 @@
 // start is run at full speed and on a slow phone profile (CPU ×4, 1.6 Mbps down, 750 kbps up,
 // 150 ms round trips).
 // Figures: time to the list with its rows, time to the first row of an opened conversation,
-// bytes on the wire until the list shows and in all (counted at the host, workers included).
+// bytes on the wire until the list shows and in all (counted at the host, workers included); the
+// style sheets that hold back the first draw and how much of them it uses; and the waterfall of
+// one cold start on the slow phone until the list (each file's timing, the long tasks).
 //   npx tsx bench/start.bench.ts [runs]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";

@@ -7,6 +7,7 @@ import { LOGIN_PAGE } from "./navigation/navigator";
 import { initPlatform } from "./platform/select";
 import { connectivityProvider } from "./providers/connectivity-provider";
 import { userProvider } from "./providers/user-provider";
+import { readFirstGroups } from "./screens/home/first-groups";
 import { Auth } from "./services/auth";
 import { HttpClient } from "./services/http-client";
 import { UpdateService } from "./services/update-service";
@@ -24,8 +25,10 @@ async function main(): Promise<void> {
   await UpdateService.init();
   const loggedIn = Boolean(await Auth.loadToken());
   log("loggedIn: ", loggedIn);
-  // a start without a login draws the login screen at once, its chunk already here
+  // a start without a login draws the login screen at once, its chunk already here; with one,
+  // the list draws its cached rows in its first frame
   if (!loggedIn) await preloadPage(LOGIN_PAGE)?.catch(() => undefined);
+  else await readFirstGroups(device.preferences).catch(() => undefined);
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
   createRoot(root).render(

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from "react";
-import "./menu-card.css";
+// Its styles come just after the first screen, the list (app/later-styles.ts).
 
 export interface MenuRow {
   title: string;

@@ -16,6 +16,7 @@ import { AuthService } from "../../services/auth-service";
 import { DatabaseHelper } from "../../services/database-helper";
 import { HttpClient } from "../../services/http-client";
 import { setLogSink } from "../../utils/log";
+import { readFirstGroups } from "./first-groups";
 import { createHomeScreenDeps } from "./home-screen-deps";
 import { HomeScreenState } from "./home-screen-state";
 
@@ -154,6 +155,26 @@ describe("HomeScreenState._loadGroups", () => {
     expect(frames.at(-1)?.ids).toEqual(["g-chat", "g-echo", "g-free", "g-team"]);
     expect(await cachedIds()).toEqual(["g-chat", "g-echo", "g-free", "g-team"]);
   });
+
+  it.each([
+    [
+      "the cached rows",
+      () => Group.encode([Group.fromJson({ ...FIXTURE[3]!, is_group: false, models: [] })]),
+      ["g-chat"],
+    ],
+    ["no rows from a broken cache", () => "{ not json", []],
+  ])(
+    "read at start-up, %s are in the first list's first frame, and only in the first list's",
+    async (_name, cache, first) => {
+      await preferences.setString(PreferenceKeys.cacheGroupList, cache());
+      await readFirstGroups(preferences);
+      const { state } = makeState();
+      expect(ids(state.groups)).toEqual(first);
+      expect(ids(makeState().state.groups)).toEqual([]);
+      await state.start();
+      expect(ids(state.groups)).toEqual(["g-echo", "g-free", "g-team", "g-chat"]);
+    },
+  );
 
   it("a local question decides a group's time and second line, later or earlier than the service's", async () => {
     // The service says 5000 s for the echo group; its last question was at 1500.999 s.

@@ -31,6 +31,8 @@ export interface HomeScreenDeps {
   navigator: AppNavigator;
   preferences: Preferences;
   lifecycle: AppLifecycle;
+  /** The cached rows, already read, to draw from the first frame; the load reads the cache again. */
+  firstGroups?: Group[] | null;
 }
 
 /** The groups of a service answer, in the order received; a broken answer fails as a whole. */
@@ -69,6 +71,7 @@ export class HomeScreenState extends ChangeNotifier {
     this._navigator = deps.navigator;
     this._preferences = deps.preferences;
     this._lifecycle = deps.lifecycle;
+    if (deps.firstGroups) this.groups = deps.firstGroups;
   }
 
   /** Loads once and again on every return to the foreground. */

@@ -7,7 +7,7 @@ import { TitleBar } from "../../widgets/title-bar";
 import { useScreenState } from "../use-screen-state";
 import { createUsercenterScreenDeps } from "./usercenter-screen-deps";
 import { UsercenterScreenState } from "./usercenter-screen-state";
-import "./usercenter-screen.css";
+// Its styles come just after the first screen, the list (app/later-styles.ts).
 
 /** The second tab: who is logged in, the account's screens, the update check and logging out. */
 export function UsercenterScreen() {
