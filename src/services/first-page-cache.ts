@@ -189,7 +189,8 @@ export class FirstPageCache {
       return false;
     }
     try {
-      await prefs.setString(slotKey(slot), text);
+      // each start reads the pages again: one that has not changed is not written again
+      if ((await prefs.getString(slotKey(slot))) !== text) await prefs.setString(slotKey(slot), text);
       return true;
     } catch (error) {
       // full: this page is not kept, the others stay
