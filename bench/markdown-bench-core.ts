@@ -239,12 +239,15 @@ export async function runPeerBench(
   layout(host);
   collect();
   const times: number[] = [];
+  // marks for bench/markdown-profile.ts, which traces the updates only
+  performance.mark("peer-bench-start");
   for (const [i, text] of texts.entries()) {
     const started = performance.now();
     draw(text, i < texts.length - 1);
     layout(host);
     times.push(performance.now() - started);
   }
+  performance.mark("peer-bench-end");
   const tenth = Math.max(1, Math.floor(times.length / 10));
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   return {
