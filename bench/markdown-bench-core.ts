@@ -177,17 +177,19 @@ export async function runParagraphBench(
   const texts = streamedPrefixes(text, updates);
   const widget = document.getElementById("root")!;
   await Promise.all([formulaRenderer.load(), emojiTable.load()]);
-  const stream = () => {
+  const stream = (marked = false) => {
     show("");
     layout(widget);
     collect();
     const times: number[] = [];
+    if (marked) performance.mark("bench-updates-start");
     for (const t of texts) {
       const started = performance.now();
       show(t);
       layout(widget);
       times.push(performance.now() - started);
     }
+    if (marked) performance.mark("bench-updates-end");
     return figures(times);
   };
   const first = stream();
@@ -195,7 +197,7 @@ export async function runParagraphBench(
   const drawAll = document.createElement("style");
   drawAll.textContent = ".md-body .md-run { content-visibility: visible; }";
   document.head.append(drawAll);
-  const allDrawn = stream();
+  const allDrawn = stream(true);
   drawAll.remove();
   const whole = document.createElement("div");
   whole.innerHTML = renderWholeMarkdown(CommonUtil.processMarkdown(text));
@@ -240,14 +242,14 @@ export async function runPeerBench(
   collect();
   const times: number[] = [];
   // marks for bench/markdown-profile.ts, which traces the updates only
-  performance.mark("peer-bench-start");
+  performance.mark("bench-updates-start");
   for (const [i, text] of texts.entries()) {
     const started = performance.now();
     draw(text, i < texts.length - 1);
     layout(host);
     times.push(performance.now() - started);
   }
-  performance.mark("peer-bench-end");
+  performance.mark("bench-updates-end");
   const tenth = Math.max(1, Math.floor(times.length / 10));
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   return {

@@ -1,8 +1,11 @@
 // Where a streamed answer's update time goes, for the app's widget and a peer: one run of the
 // peers page under Chromium's tracer, the main thread's self time summed by kind of work (script,
 // style, layout, HTML parsing, garbage collection), and the script's self time by function.
-//   npx tsx bench/markdown-profile.ts [peer=ours] [chars=20000] [updates=1000]
+// The long paragraph's third stream, every run drawn, with "paragraph" for the peer (chars is
+// then the number of formulas).
+//   npx tsx bench/markdown-profile.ts [peer=ours|streamdown|paragraph] [chars=20000] [updates=1000]
 import { chromium } from "playwright-core";
+import type { MarkdownPage } from "../e2e/pages/markdown-page";
 import type { PeerName, PeersPage } from "../e2e/pages/markdown-peers-page";
 import { startPage } from "../e2e/pages/page-server";
 
@@ -48,7 +51,11 @@ const KINDS: Record<string, string> = {
 
 // not minified, so that the functions keep their names
 const react = (await import("@vitejs/plugin-react")).default;
-const server = await startPage("markdown-peers.html", { plugins: [react()], build: { minify: false } });
+const paragraph = peer === "paragraph";
+const server = await startPage(paragraph ? "markdown.html" : "markdown-peers.html", {
+  plugins: [react()],
+  build: { minify: false },
+});
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run", "--js-flags=--expose-gc"],
@@ -68,15 +75,22 @@ try {
       "disabled-by-default-v8.cpu_profiler",
     ],
   });
-  const figures = await page.evaluate(
-    ([name, size, count]) =>
-      (window as unknown as { peersPage: PeersPage }).peersPage.bench(name as PeerName, size, count),
-    [peer, Number(chars), Number(updates)] as const,
-  );
+  const figures = paragraph
+    ? (
+        await page.evaluate(
+          (n) => (window as unknown as { markdownPage: MarkdownPage }).markdownPage.benchParagraph(n, 100),
+          Number(chars),
+        )
+      ).allDrawn
+    : await page.evaluate(
+        ([name, size, count]) =>
+          (window as unknown as { peersPage: PeersPage }).peersPage.bench(name as PeerName, size, count),
+        [peer, Number(chars), Number(updates)] as const,
+      );
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   const events = trace.traceEvents;
-  const start = events.find((e) => e.name === "peer-bench-start");
-  const end = events.find((e) => e.name === "peer-bench-end");
+  const start = events.find((e) => e.name === "bench-updates-start");
+  const end = events.find((e) => e.name === "bench-updates-end");
   if (!start || !end) throw new Error("the page set no marks around its updates");
   const main = events.filter(
     (e) => e.pid === start.pid && e.tid === start.tid && e.ph === "X" && e.ts >= start.ts && e.ts <= end.ts,
@@ -106,6 +120,15 @@ try {
     `${peer}, ${chars} characters, ${updates} updates: ${figures.totalMs.toFixed(0)} ms measured, ` +
       `${window.toFixed(0)} ms traced`,
   );
+  // style and layout by tenth of the updates: flat when an update's cost does not grow
+  const tenths = Array.from({ length: 10 }, () => 0);
+  for (const e of main) {
+    const kind = KINDS[e.name];
+    if (kind !== "layout" && kind !== "style") continue;
+    const at = Math.min(9, Math.floor(((e.ts - start.ts) / (end.ts - start.ts)) * 10));
+    tenths[at]! += (e.dur ?? 0) - (childTime.get(e) ?? 0);
+  }
+  console.log(`  style and layout by tenth (ms): ${tenths.map((us) => (us / 1000).toFixed(0)).join(" ")}`);
   for (const [kind, us] of [...self].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${kind.padEnd(12)} ${(us / 1000).toFixed(1).padStart(8)} ms`);
   }
