@@ -18,7 +18,11 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { cpuProfile?: CpuProfile; timeDeltas?: number[]; startTime?: number } };
+  args?: {
+    data?: { cpuProfile?: CpuProfile; timeDeltas?: number[]; startTime?: number };
+    elementCount?: number;
+    beginData?: { dirtyObjects?: number };
+  };
 }
 
 interface CpuProfile {
@@ -129,6 +133,19 @@ try {
     tenths[at]! += (e.dur ?? 0) - (childTime.get(e) ?? 0);
   }
   console.log(`  style and layout by tenth (ms): ${tenths.map((us) => (us / 1000).toFixed(0)).join(" ")}`);
+  // how much each pass touched: elements restyled, objects laid out
+  let restyled = 0;
+  let laidOut = 0;
+  let passes = 0;
+  for (const e of main) {
+    const args = e.args;
+    if (e.name === "UpdateLayoutTree") restyled += args?.elementCount ?? 0;
+    if (e.name === "Layout") {
+      laidOut += args?.beginData?.dirtyObjects ?? 0;
+      passes++;
+    }
+  }
+  console.log(`  elements restyled ${restyled}, objects laid out ${laidOut} in ${passes} layouts`);
   for (const [kind, us] of [...self].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${kind.padEnd(12)} ${(us / 1000).toFixed(1).padStart(8)} ms`);
   }

@@ -12,6 +12,7 @@ import { copyWithToast, useDeviceActions } from "./device-actions";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
 import { emojiTable } from "./markdown/emoji";
 import { formulaRenderer } from "./markdown/formula-renderer";
+import type { SlottedHtml } from "./markdown/formula-slots";
 import { IncrementalPreparer } from "./markdown/incremental-preparer";
 import { followAnchor, launchLink } from "./markdown/link-taps";
 import { MarkdownBlockRenderer, type RenderedBlock, sameBlock } from "./markdown/markdown-block-renderer";
@@ -43,11 +44,16 @@ function nameCitations(body: HTMLElement, sources: MarkdownWidgetProps["sources"
   }
 }
 
-/** An element whose content is `html`, sanitised already: only what changed in it is drawn again. */
-function useMorphedHtml<E extends HTMLElement>(html: string) {
+/**
+ * An element whose content is `html`, sanitised already (and `parts`, the same with its formulas
+ * in slots): only what changed in it is drawn again.
+ */
+function useMorphedHtml<E extends HTMLElement>(html: string, parts: SlottedHtml | undefined) {
   const ref = useRef<E>(null);
+  const latest = useRef(parts);
+  latest.current = parts;
   useLayoutEffect(() => {
-    if (ref.current) morphHtml(ref.current, html);
+    if (ref.current) morphHtml(ref.current, html, latest.current);
   }, [html]);
   return ref;
 }
@@ -63,26 +69,47 @@ function blockBox(height: number | undefined): BlockBox {
   return { className: "md-block md-settled", style: { containIntrinsicSize: `auto ${height}px` } };
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ html, height }: { html: string; height?: number }) {
-  return <div {...blockBox(height)} ref={useMorphedHtml<HTMLDivElement>(html)} />;
-});
+interface BlockProps {
+  html: string;
+  parts?: SlottedHtml;
+  height?: number;
+}
 
-const ParagraphRun = memo(function ParagraphRun({ html }: { html: string }) {
-  return <span className="md-run" ref={useMorphedHtml<HTMLSpanElement>(html)} />;
-});
+const MarkdownBlock = memo(
+  function MarkdownBlock({ html, parts, height }: BlockProps) {
+    return <div {...blockBox(height)} ref={useMorphedHtml<HTMLDivElement>(html, parts)} />;
+  },
+  // the parts follow the HTML
+  (a, b) => a.html === b.html && a.height === b.height,
+);
+
+const ParagraphRun = memo(
+  function ParagraphRun({ html, parts }: { html: string; parts?: SlottedHtml }) {
+    return <span className="md-run" ref={useMorphedHtml<HTMLSpanElement>(html, parts)} />;
+  },
+  (a, b) => a.html === b.html,
+);
 
 /**
  * A long paragraph, run by run: each run is a box of its own, so that the growing end lays out
  * its own lines and not those of the whole paragraph.
  */
 const ParagraphRuns = memo(
-  function ParagraphRuns({ runs, height }: { runs: readonly string[]; height?: number }) {
+  function ParagraphRuns({
+    runs,
+    runParts,
+    height,
+  }: {
+    runs: readonly string[];
+    runParts?: readonly SlottedHtml[];
+    height?: number;
+  }) {
     return (
       <div {...blockBox(height)}>
         <p>
           {runs.map((html, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a run is its place in the paragraph
-            <ParagraphRun key={i} html={html} />
+            <ParagraphRun key={i} html={html} parts={runParts?.[i]} />
           ))}
         </p>
         {/* the line end behind the paragraph, as in the block's HTML */}
@@ -108,9 +135,9 @@ const MarkdownGroup = memo(
       <div className="md-group">
         {blocks.map((block, i) =>
           block.runs ? (
-            <ParagraphRuns key={block.key} runs={block.runs} height={heights[i]} />
+            <ParagraphRuns key={block.key} runs={block.runs} runParts={block.runParts} height={heights[i]} />
           ) : (
-            <MarkdownBlock key={block.key} html={block.html} height={heights[i]} />
+            <MarkdownBlock key={block.key} html={block.html} parts={block.parts} height={heights[i]} />
           ),
         )}
       </div>

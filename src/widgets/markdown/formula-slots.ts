@@ -22,17 +22,39 @@ export function renderSanitised(
   return withFormulaSlots(env, sanitize, () => md.render(text, env));
 }
 
+/**
+ * Sanitised HTML, and the same before its formulas were put in: empty slots named by `key` and
+ * their number in `formulas`, so that a view can put in formulas it has drawn before instead of
+ * reading them again.
+ */
+export interface SlottedHtml {
+  readonly html: string;
+  readonly slotted: string;
+  readonly key: string;
+  readonly formulas: readonly string[];
+}
+
+/** Sanitises what `produce` renders with `env`, its formulas set aside in slots. */
+export function sanitiseWithSlots(
+  env: MarkdownEnv,
+  sanitize: (html: string) => string,
+  produce: () => string,
+): SlottedHtml {
+  const slots: string[] = [];
+  const key = nonce();
+  env.formulaSlots = slots;
+  env.slotKey = key;
+  const slotted = sanitize(produce());
+  return { html: fillSlots(slotted, key, slots), slotted, key, formulas: slots };
+}
+
 /** Sanitises what `produce` renders with `env`, its formulas set aside in slots. */
 export function withFormulaSlots(
   env: MarkdownEnv,
   sanitize: (html: string) => string,
   produce: () => string,
 ): string {
-  const slots: string[] = [];
-  const key = nonce();
-  env.formulaSlots = slots;
-  env.slotKey = key;
-  return fillSlots(sanitize(produce()), key, slots);
+  return sanitiseWithSlots(env, sanitize, produce).html;
 }
 
 export function slotHtml(env: MarkdownEnv, html: string): string {

@@ -2,7 +2,7 @@ import type { MarkdownIt, Token } from "markdown-it";
 import { type EmojiTable, emojiTable } from "./emoji";
 import { renderFootnoteSection } from "./footnotes";
 import { type FormulaRenderer, formulaRenderer } from "./formula-renderer";
-import { renderSanitised, withFormulaSlots } from "./formula-slots";
+import { renderSanitised, type SlottedHtml, sanitiseWithSlots, withFormulaSlots } from "./formula-slots";
 import { sanitizeHtml } from "./html-sanitizer";
 import { createMarkdownEngine } from "./markdown-engine";
 import type { FootnoteFlow, MarkdownEnv } from "./markdown-env";
@@ -35,6 +35,8 @@ interface Block {
   /** Holds a lone "$"/"$$" line that a later line may still close. */
   opensMath: boolean;
   html: string | null;
+  /** The same, with its formulas in slots. */
+  parts: SlottedHtml | null;
   defsVersion: number;
   usesFlow: boolean;
   flowIn: string;
@@ -49,20 +51,27 @@ interface Block {
   runs: ParagraphRun[];
   /** A long paragraph drawn in runs: the HTML of each run inside its `<p>`, the open end last. */
   runHtml: readonly string[] | null;
+  runParts: readonly SlottedHtml[] | null;
 }
 
 interface ParagraphRun {
   source: string;
-  html: string;
+  parts: SlottedHtml;
 }
 
 export interface RenderedBlock {
   key: string;
   /** The block's safe HTML. */
   readonly html: string;
+  /** The same with its formulas in slots, for a view that keeps the formulas it drew. */
+  readonly parts?: SlottedHtml;
   /** A long paragraph in runs: `html` is `<p>`, these one after another, and `</p>`. */
   readonly runs?: readonly string[];
+  /** The runs with their formulas in slots. */
+  readonly runParts?: readonly SlottedHtml[];
 }
+
+const NO_RUN: SlottedHtml = { html: "", slotted: "", key: "", formulas: [] };
 
 const PARAGRAPH_OPEN = "<p>";
 const PARAGRAPH_CLOSE = "</p>\n";
@@ -74,6 +83,7 @@ class ParagraphRunsBlock implements RenderedBlock {
   constructor(
     readonly key: string,
     readonly runs: readonly string[],
+    readonly runParts: readonly SlottedHtml[],
   ) {}
 
   get html(): string {
@@ -231,10 +241,12 @@ export class MarkdownBlockRenderer {
         // a paragraph that grew keeps the runs it had; they are checked against its new text
         runs: previous?.runs ?? [],
         runHtml: null,
+        runParts: null,
         defs: piece.text.includes("]:") ? this.definitionsOf(piece.text) : null,
         mayUseDefs: piece.text.includes("["),
         opensMath: piece.opensMath,
         html: null,
+        parts: null,
         defsVersion: -1,
         usesFlow: false,
         flowIn: "",
@@ -358,7 +370,11 @@ export class MarkdownBlockRenderer {
       block.flowAfter = flow;
       provisional ||= block.provisional;
       const key = String(i);
-      out.push(block.runHtml ? new ParagraphRunsBlock(key, block.runHtml) : { key, html: block.html ?? "" });
+      out.push(
+        block.runHtml && block.runParts
+          ? new ParagraphRunsBlock(key, block.runHtml, block.runParts)
+          : { key, html: block.html ?? "", parts: block.parts ?? undefined },
+      );
     }
     this._anyProvisional = provisional;
     const footnotes = this.footnoteSection(flow);
@@ -377,13 +393,17 @@ export class MarkdownBlockRenderer {
     });
     const pending = this.pending();
     let env = envOf();
-    block.runHtml = block.text.length > this.runs.longParagraph ? this.paragraphRuns(block, env) : null;
-    if (block.runHtml === null) {
+    block.runParts = block.text.length > this.runs.longParagraph ? this.paragraphRuns(block, env) : null;
+    block.runHtml = block.runParts?.map((run) => run.html) ?? null;
+    if (block.runParts === null) {
       // the numbering starts again from the flow: a part parsed for runs may have counted in it
-      env = envOf();
+      const fresh = envOf();
+      env = fresh;
       block.runs = [];
-      block.html = renderSanitised(this.md, block.text, env, this.sanitize);
+      block.parts = sanitiseWithSlots(fresh, this.sanitize, () => this.md.render(block.text, fresh));
+      block.html = block.parts.html;
     } else {
+      block.parts = null;
       block.html = "";
     }
     block.provisional = this.pending() > pending;
@@ -408,7 +428,7 @@ export class MarkdownBlockRenderer {
    * alone, is its part of the whole paragraph's. Null for anything else (and for a rest that
    * holds inline HTML, which a `<p>` around it could change).
    */
-  private paragraphRuns(block: Block, env: MarkdownEnv): string[] | null {
+  private paragraphRuns(block: Block, env: MarkdownEnv): SlottedHtml[] | null {
     const tokens: Token[] = [];
     this.md.block.parse(block.text, this.md, {}, tokens);
     const [open, inline, close] = tokens;
@@ -426,13 +446,13 @@ export class MarkdownBlockRenderer {
       const source = content.slice(at, end);
       const run = this.inlineRun(source, env, true);
       if (!run) break;
-      kept.push({ source, html: run });
+      kept.push({ source, parts: run });
       at = end;
     }
-    const rest = at < content.length ? this.inlineRun(content.slice(at), env, false) : "";
+    const rest = at < content.length ? this.inlineRun(content.slice(at), env, false) : NO_RUN;
     if (rest === null) return null;
     block.runs = kept;
-    return [...kept.map((run) => run.html), rest];
+    return [...kept.map((run) => run.parts), rest];
   }
 
   /** Where a run from `from` may end: behind the first punctuation mark past the run's length. */
@@ -449,7 +469,7 @@ export class MarkdownBlockRenderer {
    * The safe HTML of part of a paragraph, rendered alone; null when it holds inline HTML, or,
    * for a run that is to be kept (`settled`), anything a later character could change.
    */
-  private inlineRun(source: string, env: MarkdownEnv, settled: boolean): string | null {
+  private inlineRun(source: string, env: MarkdownEnv, settled: boolean): SlottedHtml | null {
     // a reference or a footnote counts itself while it is parsed: a run to be kept holds none
     if (settled && (source.includes("[") || BACKSLASH_OPENER.test(source))) return null;
     const tokens = this.md.parseInline(source, env);
@@ -459,11 +479,11 @@ export class MarkdownBlockRenderer {
       : children.every((t) => t.type !== "html_inline");
     if (!fits || (settled && !dollarsAccounted(source, children))) return null;
     const pending = this.pending();
-    const html = withFormulaSlots(env, this.sanitize, () =>
+    const run = sanitiseWithSlots(env, this.sanitize, () =>
       this.md.renderer.render(tokens, this.md.options, env),
     );
     // a run drawn before KaTeX or the emoji table came is not kept: it is drawn again with them
-    return settled && this.pending() > pending ? null : html;
+    return settled && this.pending() > pending ? null : run;
   }
 
   private footnoteSection(flow: Flow): string {
