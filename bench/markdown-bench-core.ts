@@ -220,6 +220,9 @@ export interface PeerFigures extends Figures {
   lastTenthMs: number;
   /** The text on screen at the end, to see that every renderer drew the same answer. */
   textLength: number;
+  /** Of the total: drawing (script, React's commit) and the layout forced after it (style and layout). */
+  drawMs: number;
+  layoutMs: number;
 }
 
 /**
@@ -241,11 +244,13 @@ export async function runPeerBench(
   layout(host);
   collect();
   const times: number[] = [];
+  let drawMs = 0;
   // marks for bench/markdown-profile.ts, which traces the updates only
   performance.mark("bench-updates-start");
   for (const [i, text] of texts.entries()) {
     const started = performance.now();
     draw(text, i < texts.length - 1);
+    drawMs += performance.now() - started;
     layout(host);
     times.push(performance.now() - started);
   }
@@ -259,5 +264,7 @@ export async function runPeerBench(
     firstTenthMs: mean(times.slice(0, tenth)),
     lastTenthMs: mean(times.slice(-tenth)),
     textLength: host.textContent?.length ?? 0,
+    drawMs,
+    layoutMs: times.reduce((a, b) => a + b, 0) - drawMs,
   };
 }

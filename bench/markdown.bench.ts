@@ -8,7 +8,8 @@
 // page with performance.now(). Last, the worst case of one long block: a paragraph of 10,000
 // inline formulas streamed in 100 updates, twice (the second time its formulas were drawn before).
 //   npx tsx bench/markdown.bench.ts [updates] [sizes…]
-//   (MARKDOWN_PEERS=0 leaves out the peers, MARKDOWN_PEERS=streamdown takes that one only; MARKDOWN_ONLY=blocks, peers or paragraph runs one part;
+//   (MARKDOWN_PEERS=0 leaves out the peers, MARKDOWN_PEERS=streamdown takes that one only, MARKDOWN_PEERS=ours
+//   none but the app's widget; MARKDOWN_ONLY=blocks, peers or paragraph runs one part;
 //   FORMULAS=n sets the long paragraph's formulas)
 import { chromium } from "playwright-core";
 import type { MarkdownPage } from "../e2e/pages/markdown-page";
@@ -107,12 +108,14 @@ try {
   if (peersServer) {
     console.log(`\nAgainst the peers, each on a fresh page, ${updates} growing updates per answer`);
     console.log(
-      "answer chars | renderer             |   total ms |  median ms |     p95 ms | first 10% ms | last 10% ms | chars shown",
+      "answer chars | renderer             |   total ms |  median ms |     p95 ms | first 10% ms | last 10% ms | chars shown |  draw ms | layout ms",
     );
     const named = process.env.MARKDOWN_PEERS?.split(",").filter((p): p is PeerName => p in PEER_NAMES);
+    // MARKDOWN_PEERS=ours draws the app's widget alone, to compare two versions of it
+    const alone = process.env.MARKDOWN_PEERS === "ours";
     const peers: PeerName[] = [
       "ours",
-      ...(named?.length ? named : (["streamdown", "react-markdown"] as const)),
+      ...(alone ? [] : named?.length ? named : (["streamdown", "react-markdown"] as const)),
     ];
     const results = new Map<string, PeerFigures>();
     for (const size of sizes) {
@@ -129,9 +132,11 @@ try {
         results.set(`${peer}:${size}`, f);
         console.log(
           `${String(size).padStart(12)} | ${peer.padEnd(20)} | ${fmt(f.totalMs)} | ${fmt(f.medianMs)} | ${fmt(f.p95Ms)} | ` +
-            `${fmt(f.firstTenthMs).padStart(12)} | ${fmt(f.lastTenthMs).padStart(11)} | ${String(f.textLength).padStart(11)}`,
+            `${fmt(f.firstTenthMs).padStart(12)} | ${fmt(f.lastTenthMs).padStart(11)} | ${String(f.textLength).padStart(11)} | ` +
+            `${f.drawMs.toFixed(0).padStart(8)} | ${f.layoutMs.toFixed(0).padStart(9)}`,
         );
       }
+      if (alone) continue;
       const ours = results.get(`ours:${size}`)!;
       const faster = Math.min(
         ...peers.filter((p) => p !== "ours").map((p) => results.get(`${p}:${size}`)!.totalMs),

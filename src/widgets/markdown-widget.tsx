@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  type KeyboardEvent,
-  type MouseEvent,
-  memo,
-  useContext,
-  useLayoutEffect,
-  useRef,
-} from "react";
+import { type KeyboardEvent, type MouseEvent, memo, useContext, useLayoutEffect, useRef } from "react";
 import { useListenable } from "../listenable/use-listenable";
 import { copyWithToast, useDeviceActions } from "./device-actions";
 import { COPY_BUTTON_CLASS, CodeElementBuilder } from "./markdown/code-element-builder";
@@ -17,7 +9,6 @@ import { IncrementalPreparer } from "./markdown/incremental-preparer";
 import { followAnchor, launchLink } from "./markdown/link-taps";
 import { MarkdownBlockRenderer, type RenderedBlock, sameBlock } from "./markdown/markdown-block-renderer";
 import { morphHtml } from "./markdown/morph-html";
-import { SettledBlocks } from "./markdown/settled-blocks";
 import { MarkdownHeld } from "./markdown-held";
 import "./markdown/markdown-widget.css";
 
@@ -58,29 +49,12 @@ function useMorphedHtml<E extends HTMLElement>(html: string, parts: SlottedHtml 
   return ref;
 }
 
-/** A block drawn settled (laid out alone, skipped off screen) has the height it was measured at. */
-interface BlockBox {
-  className: string;
-  style?: CSSProperties;
-}
-
-function blockBox(height: number | undefined): BlockBox {
-  if (height === undefined) return { className: "md-block" };
-  return { className: "md-block md-settled", style: { containIntrinsicSize: `auto ${height}px` } };
-}
-
-interface BlockProps {
-  html: string;
-  parts?: SlottedHtml;
-  height?: number;
-}
-
+// the parts follow the HTML
 const MarkdownBlock = memo(
-  function MarkdownBlock({ html, parts, height }: BlockProps) {
-    return <div {...blockBox(height)} ref={useMorphedHtml<HTMLDivElement>(html, parts)} />;
+  function MarkdownBlock({ html, parts }: { html: string; parts?: SlottedHtml }) {
+    return <div className="md-block" ref={useMorphedHtml<HTMLDivElement>(html, parts)} />;
   },
-  // the parts follow the HTML
-  (a, b) => a.html === b.html && a.height === b.height,
+  (a, b) => a.html === b.html,
 );
 
 const ParagraphRun = memo(
@@ -95,17 +69,9 @@ const ParagraphRun = memo(
  * its own lines and not those of the whole paragraph.
  */
 const ParagraphRuns = memo(
-  function ParagraphRuns({
-    runs,
-    runParts,
-    height,
-  }: {
-    runs: readonly string[];
-    runParts?: readonly SlottedHtml[];
-    height?: number;
-  }) {
+  function ParagraphRuns({ runs, runParts }: { runs: readonly string[]; runParts?: readonly SlottedHtml[] }) {
     return (
-      <div {...blockBox(height)}>
+      <div className="md-block">
         <p>
           {runs.map((html, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a run is its place in the paragraph
@@ -117,48 +83,34 @@ const ParagraphRuns = memo(
       </div>
     );
   },
-  (a, b) =>
-    a.height === b.height && a.runs.length === b.runs.length && a.runs.every((run, i) => run === b.runs[i]),
+  (a, b) => a.runs.length === b.runs.length && a.runs.every((run, i) => run === b.runs[i]),
 );
 
 // Blocks are drawn in groups, so that a change at the end lays out one group and not every block.
 const GROUP = 32;
 
-interface Group {
-  blocks: readonly RenderedBlock[];
-  heights: readonly (number | undefined)[];
-}
-
 const MarkdownGroup = memo(
-  function MarkdownGroup({ blocks, heights }: Group) {
+  function MarkdownGroup({ blocks }: { blocks: readonly RenderedBlock[] }) {
     return (
       <div className="md-group">
-        {blocks.map((block, i) =>
+        {blocks.map((block) =>
           block.runs ? (
-            <ParagraphRuns key={block.key} runs={block.runs} runParts={block.runParts} height={heights[i]} />
+            <ParagraphRuns key={block.key} runs={block.runs} runParts={block.runParts} />
           ) : (
-            <MarkdownBlock key={block.key} html={block.html} parts={block.parts} height={heights[i]} />
+            <MarkdownBlock key={block.key} html={block.html} parts={block.parts} />
           ),
         )}
       </div>
     );
   },
   (a, b) =>
-    a.blocks.length === b.blocks.length &&
-    a.blocks.every((block, i) => a.heights[i] === b.heights[i] && sameBlock(block, b.blocks[i]!)),
+    a.blocks.length === b.blocks.length && a.blocks.every((block, i) => sameBlock(block, b.blocks[i]!)),
 );
 
-function groups(blocks: readonly RenderedBlock[], heights: readonly (number | undefined)[]): Group[] {
-  const out: Group[] = [];
-  for (let i = 0; i < blocks.length; i += GROUP) {
-    out.push({ blocks: blocks.slice(i, i + GROUP), heights: heights.slice(i, i + GROUP) });
-  }
+function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
+  const out: RenderedBlock[][] = [];
+  for (let i = 0; i < blocks.length; i += GROUP) out.push(blocks.slice(i, i + GROUP));
   return out;
-}
-
-/** The element of the `index`-th block of a drawn answer. */
-function blockElement(body: HTMLElement, index: number): Element | undefined {
-  return body.children[Math.floor(index / GROUP)]?.children[index % GROUP];
 }
 
 /**
@@ -172,31 +124,18 @@ export function MarkdownWidget({ text: arrived, sources }: MarkdownWidgetProps) 
   const drawn = useRef(arrived);
   if (!held) drawn.current = arrived;
   const text = drawn.current;
-  const renderer = useRef<{
-    preparer: IncrementalPreparer;
-    blocks: MarkdownBlockRenderer;
-    settled: SettledBlocks;
-  } | null>(null);
-  renderer.current ??= {
-    preparer: new IncrementalPreparer(),
-    blocks: new MarkdownBlockRenderer(),
-    settled: new SettledBlocks(),
-  };
+  const renderer = useRef<{ preparer: IncrementalPreparer; blocks: MarkdownBlockRenderer } | null>(null);
+  renderer.current ??= { preparer: new IncrementalPreparer(), blocks: new MarkdownBlockRenderer() };
   // draws again once KaTeX has arrived, for formulas that showed their source until then
   useListenable(formulaRenderer.loaded);
   // and once the emoji table has, for short codes that showed as written
   useListenable(emojiTable.loaded);
   const blocks = renderer.current.blocks.update(renderer.current.preparer.prepare(text));
-  const settled = renderer.current.settled;
-  const heights = settled.heights(blocks);
   const device = useDeviceActions();
   // after the blocks have drawn (their effects run first), on every draw, as a block's redraw
   // resets its links
   useLayoutEffect(() => {
-    const el = body.current;
-    if (!el) return;
-    nameCitations(el, sources);
-    settled.measure(blocks, (index) => blockElement(el, index));
+    if (body.current) nameCitations(body.current, sources);
   });
   const copyCode = (button: Element) => {
     const code = CodeElementBuilder.codeOf(button);
@@ -232,9 +171,9 @@ export function MarkdownWidget({ text: arrived, sources }: MarkdownWidgetProps) 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: taps on links and copy buttons inside are delegated here
     <div className="md-body" ref={body} onClick={onClick} onKeyDown={onKeyDown}>
-      {groups(blocks, heights).map((group, i) => (
+      {groups(blocks).map((group, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a group is its place in the answer
-        <MarkdownGroup key={i} blocks={group.blocks} heights={group.heights} />
+        <MarkdownGroup key={i} blocks={group} />
       ))}
     </div>
   );

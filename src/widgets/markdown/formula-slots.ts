@@ -7,6 +7,11 @@ function nonce(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+// An answer cannot know the key, so its own HTML never names a slot; one key serves every render
+// (each render numbers its own slots), which spares a random draw and a pattern per block.
+const SLOT_KEY = nonce();
+const SLOT = new RegExp(`<span data-md-slot="${SLOT_KEY}-(\\d+)"></span>`, "g");
+
 /**
  * Renders Markdown to sanitised HTML. Formulas come from the formula renderer already
  * sanitised (once per formula, then cached): they wait in empty slots while the rest of the HTML
@@ -41,11 +46,11 @@ export function sanitiseWithSlots(
   produce: () => string,
 ): SlottedHtml {
   const slots: string[] = [];
-  const key = nonce();
+  const key = SLOT_KEY;
   env.formulaSlots = slots;
   env.slotKey = key;
   const slotted = sanitize(produce());
-  return { html: fillSlots(slotted, key, slots), slotted, key, formulas: slots };
+  return { html: fillSlots(slotted, slots), slotted, key, formulas: slots };
 }
 
 /** Sanitises what `produce` renders with `env`, its formulas set aside in slots. */
@@ -63,8 +68,7 @@ export function slotHtml(env: MarkdownEnv, html: string): string {
   return `<span data-md-slot="${env.slotKey}-${index}"></span>`;
 }
 
-function fillSlots(html: string, key: string, slots: readonly string[]): string {
+function fillSlots(html: string, slots: readonly string[]): string {
   if (slots.length === 0) return html;
-  const slot = new RegExp(`<span data-md-slot="${key}-(\\d+)"></span>`, "g");
-  return html.replace(slot, (_m: string, index: string) => slots[Number(index)] ?? "");
+  return html.replace(SLOT, (_m: string, index: string) => slots[Number(index)] ?? "");
 }
