@@ -61,7 +61,16 @@ interface Start {
 
 const LIST_ROWS = '.group-list [role="button"], .group-list button';
 
-async function start(context: BrowserContext, profile: Profile, cold: boolean): Promise<Start> {
+// The moment the first row is in the page, in the page's own clock (0 = navigation start).
+// (A text, not a function: tsx would add helpers the page does not have.)
+const LIST_AT = `new MutationObserver((_, observer) => {
+  if (!document.querySelector(${JSON.stringify(LIST_ROWS)})) return;
+  window.__listAt = performance.now();
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+
+/** The app opened in a new page on the profile's phone (its cache emptied for a cold start), once its list shows. */
+async function openApp(context: BrowserContext, profile: Profile, cold: boolean, probes = ""): Promise<Page> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (cold) await cdp.send("Network.clearBrowserCache");
@@ -69,18 +78,15 @@ async function start(context: BrowserContext, profile: Profile, cold: boolean): 
   if (profile.network) {
     await cdp.send("Network.emulateNetworkConditions", { offline: false, ...profile.network });
   }
-  const before = written();
-  // The moment the first row is in the page, in the page's own clock (0 = navigation start).
-  // (A text, not a function: tsx would add helpers the page does not have.)
-  await page.addInitScript({
-    content: `new MutationObserver((_, observer) => {
-      if (!document.querySelector(${JSON.stringify(LIST_ROWS)})) return;
-      window.__listAt = performance.now();
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });`,
-  });
+  await page.addInitScript({ content: probes + LIST_AT });
   await page.goto(origin, { waitUntil: "commit" });
   await page.waitForFunction("window.__listAt !== undefined", null, { timeout: 60_000 });
+  return page;
+}
+
+async function start(context: BrowserContext, profile: Profile, cold: boolean): Promise<Start> {
+  const before = written();
+  const page = await openApp(context, profile, cold);
   const listMs = Math.round((await page.evaluate("window.__listAt")) as number);
   const bytesToList = written() - before;
 
@@ -211,24 +217,16 @@ await renderBlockingCss(plain);
  * thread's long tasks.
  */
 async function coldWaterfall(context: BrowserContext): Promise<void> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.clearBrowserCache");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW.cpu });
-  if (SLOW.network) await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW.network });
-  await page.addInitScript({
-    content: `window.__longTasks = [];
+  const page = await openApp(
+    context,
+    SLOW,
+    true,
+    `window.__longTasks = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__longTasks.push([Math.round(e.startTime), Math.round(e.duration)]);
     }).observe({ type: "longtask", buffered: true });
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector(${JSON.stringify(LIST_ROWS)})) return;
-      window.__listAt = performance.now();
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });`,
-  });
-  await page.goto(origin, { waitUntil: "commit" });
-  await page.waitForFunction("window.__listAt !== undefined", null, { timeout: 60_000 });
+    `,
+  );
   type Row = [string, number, number, number, number, string];
   const { rows, listAt, longTasks } = (await page.evaluate(`(() => {
     const r = (n) => Math.round(n);
