@@ -76,9 +76,8 @@ test("a start opens the start page from the cache; a release since then opens at
   context,
   request,
 }) => {
-  const asked = startPageAskedAgain(page);
   await openAsNewAccount(page, request, host.url);
-  await asked;
+  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
   expect(await runningEntry(page)).toBe(await entryOf(folders.first));
 
   await release(folders.second);

@@ -20,15 +20,22 @@ export function watchForNewRelease(reload = () => window.location.reload()): () 
   let watching = true;
   const onChunkError = () => void reloadIfReleased(startPage, running, reload);
   window.addEventListener("vite:preloadError", onChunkError);
-  // A worker that controls the page answers the start page from its precache, and renews that itself.
+  // A worker that controls the page answers the start page from its precache, and renews that
+  // itself; a start page that came over the network is the host's latest already.
   afterLoadWhenIdle(() => {
-    if (!watching || navigator.serviceWorker?.controller) return;
+    if (!watching || navigator.serviceWorker?.controller || !openedFromCache()) return;
     void fetchStartPage(startPage).catch(() => undefined);
   });
   return () => {
     watching = false;
     window.removeEventListener("vite:preloadError", onChunkError);
   };
+}
+
+function openedFromCache(): boolean {
+  const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+  // no bytes on the wire: the browser's cached copy
+  return !navigation || navigation.transferSize === 0;
 }
 
 function entryScript(page: Document): string | null {
