@@ -331,7 +331,10 @@ export class DatabaseHelper {
   /** Stores the message as a new row of the given conversation. */
   async insertMessage(message: ChatMessage, groupId: string): Promise<void> {
     const row: Record<string, SqlValue> = { ...message.toMap(), groupId };
+    const generation = this._generation;
     await this._use((db) => db.insert("messages", row, "replace"));
+    // a write that ends in the file of a login gone changes no kept page
+    if (generation !== this._generation) return;
     await this._firstPages.patch(groupId, (page) => withInserted(page, row)).catch(() => undefined);
     this._refreshFirstPage(groupId);
   }
@@ -339,8 +342,9 @@ export class DatabaseHelper {
   /** Writes the message over every row of the given query id; returns how many rows there were. */
   async updateMessage(message: ChatMessage, queryId: string): Promise<number> {
     const row: Record<string, SqlValue> = { ...message.toMap() };
+    const generation = this._generation;
     const changed = await this._use((db) => db.update("messages", row, "queryId = ?", [queryId], "replace"));
-    if (changed > 0) {
+    if (changed > 0 && generation === this._generation) {
       await this._firstPages
         .patch(message.groupId, (page) => ({
           ...page,
