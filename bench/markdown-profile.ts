@@ -70,14 +70,18 @@ try {
   await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
   if (process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
   await browser.startTracing(page, {
-    categories: [
-      "devtools.timeline",
-      "disabled-by-default-devtools.timeline",
-      "v8",
-      "disabled-by-default-v8.gc",
-      "blink.user_timing",
-      "disabled-by-default-v8.cpu_profiler",
-    ],
+    // PROFILE=script samples the script alone: the timeline's own records slow layout down
+    categories:
+      process.env.PROFILE === "script"
+        ? ["devtools.timeline", "blink.user_timing", "disabled-by-default-v8.cpu_profiler"]
+        : [
+            "devtools.timeline",
+            "disabled-by-default-devtools.timeline",
+            "v8",
+            "disabled-by-default-v8.gc",
+            "blink.user_timing",
+            "disabled-by-default-v8.cpu_profiler",
+          ],
   });
   const figures = paragraph
     ? (
