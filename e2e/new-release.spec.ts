@@ -113,3 +113,33 @@ test("a page of the previous release, whose chunks a release removed, reloads on
   await main.getByRole("button", { name: /个人资料/ }).click();
   await expect(topPage(page, "/profile")).toBeVisible();
 });
+
+test("a page of the previous release whose database worker can no longer be fetched reloads onto the new release", async ({
+  page,
+  context,
+  request,
+}) => {
+  await openAsNewAccount(page, request, host.url);
+  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await release(folders.second);
+
+  // The next start opens the cached start page of the previous release, whose database worker
+  // the browser no longer holds nor the host has (this build's worker keeps its name across the
+  // two releases, so its first fetch is made to fail as the old one's would).
+  const next = await context.newPage();
+  const cdp = await context.newCDPSession(next);
+  let failed = 0;
+  cdp.on("Fetch.requestPaused", (event: { requestId: string }) => {
+    if (failed++ === 0)
+      void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" });
+    else void cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*/static/sqlite-worker-*" }] });
+  await next.goto(`${host.url}/`);
+  // (asked while the page reloads, the question has no answer: asked again)
+  await expect
+    .poll(() => runningEntry(next).catch(() => null), { timeout: 30_000 })
+    .toBe(await entryOf(folders.second));
+  await expect(next.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  expect(failed).toBeGreaterThanOrEqual(2);
+});

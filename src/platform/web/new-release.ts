@@ -11,6 +11,17 @@ const RELOADED_AT = "tavoro-release-reload-at";
 /** Within this long after such a reload, a failing chunk is an error of its own, not a release. */
 const RELOAD_GUARD_MS = 60_000;
 
+/** The release check of the running watch, for a load that fails outside Vite's chunk loader. */
+let checkRelease: (() => void) | null = null;
+
+/**
+ * Told by a part whose own files failed to load (the database's worker and its WebAssembly):
+ * those too may be gone with a release since this page opened.
+ */
+export function noticeLoadFailure(): void {
+  checkRelease?.();
+}
+
 /** Returns the end of the watch (for tests; the app watches as long as it runs). */
 export function watchForNewRelease(reload = () => window.location.reload()): () => void {
   if (import.meta.env.DEV) return () => undefined;
@@ -20,6 +31,7 @@ export function watchForNewRelease(reload = () => window.location.reload()): () 
   let watching = true;
   const onChunkError = () => void reloadIfReleased(startPage, running, reload);
   window.addEventListener("vite:preloadError", onChunkError);
+  checkRelease = onChunkError;
   // A worker that controls the page answers the start page from its precache, and renews that
   // itself; a start page that came over the network is the host's latest already.
   afterLoadWhenIdle(() => {
@@ -29,6 +41,7 @@ export function watchForNewRelease(reload = () => window.location.reload()): () 
   return () => {
     watching = false;
     window.removeEventListener("vite:preloadError", onChunkError);
+    if (checkRelease === onChunkError) checkRelease = null;
   };
 }
 

@@ -11,6 +11,7 @@ import { FrameWebView } from "./frame-web-view";
 import { lazyFacilities } from "./lazy-facilities";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { decodeEmulatedHeaders, prepareEmulatedRequest } from "./native-http-emulation";
+import { noticeLoadFailure } from "./new-release";
 import { WorkerSqliteFactory } from "./worker-sqlite-factory";
 
 export function createWebPlatform(): Platform {
@@ -31,7 +32,8 @@ export function createWebPlatform(): Platform {
     http,
     streamHttp: http,
     preferences: new LocalStoragePreferences(),
-    sqlite: new WorkerSqliteFactory(),
+    // the worker and its WebAssembly are a release's files too
+    sqlite: new WorkerSqliteFactory(undefined, noticeLoadFailure),
     device: new BrowserDeviceInfo(),
     packageInfo: new BuildPackageInfo(),
     lifecycle: new BrowserLifecycle(),

@@ -60,7 +60,11 @@ export class WorkerSqliteFactory implements SqliteFactory {
   private readonly pending = new Map<number, Pending>();
   private readonly opening = new KeyedQueue();
 
-  constructor(private readonly createPort: () => SqliteWorkerPort = startWorker) {}
+  /** `onStartFailure`: the worker or its WebAssembly did not load, or a file would not open. */
+  constructor(
+    private readonly createPort: () => SqliteWorkerPort = startWorker,
+    private readonly onStartFailure: () => void = () => undefined,
+  ) {}
 
   /** The worker loads its WebAssembly as soon as it runs: start it before anything is opened. */
   warm(): void {
@@ -77,6 +81,7 @@ export class WorkerSqliteFactory implements SqliteFactory {
       for (const pending of this.pending.values()) pending.reject(error);
       this.pending.clear();
       if (this.port === port) this.port = null;
+      this.onStartFailure();
     });
     this.port = port;
     return port;
@@ -101,7 +106,13 @@ export class WorkerSqliteFactory implements SqliteFactory {
 
   async open(name: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
     return this.opening.run(name, async () => {
-      const handle = (await this.request({ op: "open", name })) as number;
+      let handle: number;
+      try {
+        handle = (await this.request({ op: "open", name })) as number;
+      } catch (error) {
+        this.onStartFailure();
+        throw error;
+      }
       return openVersioned(new WorkerConnection(this, handle), options);
     });
   }
