@@ -63,11 +63,11 @@ test("a new user's way in: consent, the one-click page, account login, a first q
   await expect(messages.getByText("希望对你有帮助！")).toBeVisible({ timeout: 15_000 });
   await expect(chat.getByRole("button", { name: "停止" })).toHaveCount(0, { timeout: 15_000 });
 
-  // Back on the list, the question is the row's second line.
+  // Back on the list, the question is the row's second line. (Other journeys use the demo
+  // account at the same time, so the rows' order is theirs too.)
   await chat.getByRole("button", { name: "返回" }).first().click();
   await expect(topPage(page, "main")).toBeVisible();
-  await expect(list.getByRole("button").first()).toContainText("通用助手");
-  await expect(list.getByRole("button").first()).toContainText(question);
+  await expect(list.getByRole("button").filter({ hasText: question })).toContainText("通用助手");
 });
 
 test("one-click login with the device's number, after the SDK page's own confirmation", async ({ page }) => {
