@@ -40,11 +40,12 @@ setPlatform(
 );
 
 const root = createRoot(document.getElementById("root")!);
-const show = (text: string) => flushSync(() => root.render(<MarkdownWidget text={text} />));
+// the benchmarks stream: the text is still arriving at each update
+const show = (text: string) => flushSync(() => root.render(<MarkdownWidget text={text} streaming />));
 
 export interface MarkdownPage {
-  /** Shows the answer; resolves once its formulas are drawn. */
-  render(text: string): Promise<void>;
+  /** Shows the answer (`streaming`: still arriving); resolves once its formulas are drawn. */
+  render(text: string, streaming?: boolean): Promise<void>;
   /** What the page handed to the URL launcher and the clipboard. */
   launched: string[];
   copied: string[];
@@ -54,8 +55,8 @@ export interface MarkdownPage {
 }
 
 const page: MarkdownPage = {
-  async render(text) {
-    flushSync(() => root.render(<MarkdownWidget text={text} />));
+  async render(text, streaming = false) {
+    flushSync(() => root.render(<MarkdownWidget text={text} streaming={streaming} />));
     if (formulaRenderer.pending > 0 || emojiTable.pending > 0) {
       await Promise.all([
         formulaRenderer.pending > 0 ? formulaRenderer.load() : null,

@@ -17,6 +17,8 @@ export interface MarkdownWidgetProps {
   text: string;
   /** The pages the answer read: its citation links ("1", "2") are named by their titles. */
   sources?: readonly { title: string; link: string; position: number }[];
+  /** The text is still arriving: its last block may grow. */
+  streaming?: boolean;
 }
 
 /** Names each citation link (a number linking to a source) by that source's title. */
@@ -65,14 +67,23 @@ const ParagraphRun = memo(
 );
 
 /**
- * A long paragraph, run by run: each run is a box of its own, so that the growing end lays out
- * its own lines and not those of the whole paragraph.
+ * A long paragraph, run by run. While it grows at the answer's end, each run is a box of its own,
+ * so that an update lays out the last run's lines and not the whole paragraph's; once it is done
+ * growing, its runs flow on as one paragraph, with no line break where one ends.
  */
 const ParagraphRuns = memo(
-  function ParagraphRuns({ runs, runParts }: { runs: readonly string[]; runParts?: readonly SlottedHtml[] }) {
+  function ParagraphRuns({
+    runs,
+    runParts,
+    growing,
+  }: {
+    runs: readonly string[];
+    runParts?: readonly SlottedHtml[];
+    growing: boolean;
+  }) {
     return (
       <div className="md-block">
-        <p>
+        <p className={growing ? "md-runs-growing" : undefined}>
           {runs.map((html, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a run is its place in the paragraph
             <ParagraphRun key={i} html={html} parts={runParts?.[i]} />
@@ -83,19 +94,25 @@ const ParagraphRuns = memo(
       </div>
     );
   },
-  (a, b) => a.runs.length === b.runs.length && a.runs.every((run, i) => run === b.runs[i]),
+  (a, b) =>
+    a.growing === b.growing && a.runs.length === b.runs.length && a.runs.every((run, i) => run === b.runs[i]),
 );
 
 // Blocks are drawn in groups, so that a change at the end lays out one group and not every block.
 const GROUP = 32;
 
 const MarkdownGroup = memo(
-  function MarkdownGroup({ blocks }: { blocks: readonly RenderedBlock[] }) {
+  function MarkdownGroup({ blocks, growing }: { blocks: readonly RenderedBlock[]; growing: string | null }) {
     return (
       <div className="md-group">
         {blocks.map((block) =>
           block.runs ? (
-            <ParagraphRuns key={block.key} runs={block.runs} runParts={block.runParts} />
+            <ParagraphRuns
+              key={block.key}
+              runs={block.runs}
+              runParts={block.runParts}
+              growing={block.key === growing}
+            />
           ) : (
             <MarkdownBlock key={block.key} html={block.html} parts={block.parts} />
           ),
@@ -104,7 +121,9 @@ const MarkdownGroup = memo(
     );
   },
   (a, b) =>
-    a.blocks.length === b.blocks.length && a.blocks.every((block, i) => sameBlock(block, b.blocks[i]!)),
+    a.growing === b.growing &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, i) => sameBlock(block, b.blocks[i]!)),
 );
 
 function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
@@ -118,7 +137,7 @@ function groups(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
  * no longer changes), split into blocks and each block rendered to sanitised HTML; only blocks
  * that changed are drawn again. Links go to the system's launcher, code blocks copy their code.
  */
-export function MarkdownWidget({ text: arrived, sources }: MarkdownWidgetProps) {
+export function MarkdownWidget({ text: arrived, sources, streaming = false }: MarkdownWidgetProps) {
   const body = useRef<HTMLDivElement>(null);
   const held = useContext(MarkdownHeld);
   const drawn = useRef(arrived);
@@ -131,6 +150,8 @@ export function MarkdownWidget({ text: arrived, sources }: MarkdownWidgetProps) 
   // and once the emoji table has, for short codes that showed as written
   useListenable(emojiTable.loaded);
   const blocks = renderer.current.blocks.update(renderer.current.preparer.prepare(text));
+  // only the last block of a text still arriving can grow
+  const growing = streaming ? (blocks.at(-1)?.key ?? null) : null;
   const device = useDeviceActions();
   // after the blocks have drawn (their effects run first), on every draw, as a block's redraw
   // resets its links
@@ -171,9 +192,9 @@ export function MarkdownWidget({ text: arrived, sources }: MarkdownWidgetProps) 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: taps on links and copy buttons inside are delegated here
     <div className="md-body" ref={body} onClick={onClick} onKeyDown={onKeyDown}>
-      {groups(blocks).map((group, i) => (
+      {groups(blocks).map((group, i, all) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a group is its place in the answer
-        <MarkdownGroup key={i} blocks={group} />
+        <MarkdownGroup key={i} blocks={group} growing={i === all.length - 1 ? growing : null} />
       ))}
     </div>
   );

@@ -138,7 +138,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
           </button>
           {state.showThinkingText && (
             <div className="ai-thinking-text">
-              <MarkdownWidget text={message.thinkingText} />
+              <MarkdownWidget text={message.thinkingText} streaming={message.isLoading} />
             </div>
           )}
         </div>
@@ -155,7 +155,7 @@ export function MessageBubbleAi(props: MessageBubbleAiProps) {
           <span className="chevron" aria-hidden="true" />
         </button>
       )}
-      <MarkdownWidget text={message.text} sources={results} />
+      <MarkdownWidget text={message.text} sources={results} streaming={message.isLoading} />
       {message.isLoading && <LoadingDots animation={state.loadingDotsController} />}
       <AnswerMark message={message} onRetry={showActions && !isSelectionMode ? props.onRetry : undefined} />
     </div>
