@@ -156,9 +156,11 @@ export interface ParagraphFigures {
   /** The same stream again on an empty widget, its formulas drawn before. */
   again: Figures;
   /**
-   * Again, with every run of the paragraph drawn, off screen too: the most an update costs when
-   * the reader follows the growing end, which is then on screen.
+   * Again, with the page kept at the growing end after each update and drawn before the next,
+   * as when the reader follows the end.
    */
+  endFollowed: Figures;
+  /** Again, with every run of the paragraph drawn, off screen too: the most an update can cost. */
   allDrawn: Figures;
   /** Whether the end shows the text of one whole render. */
   sameText: boolean;
@@ -194,8 +196,9 @@ export async function runParagraphBench(
   };
   const first = stream();
   const again = stream();
+  const endFollowed = await followingTheEnd(texts, show, widget);
   const drawAll = document.createElement("style");
-  drawAll.textContent = ".md-body .md-run { content-visibility: visible; }";
+  drawAll.textContent = ".md-body .md-run { content-visibility: visible !important; }";
   document.head.append(drawAll);
   const allDrawn = stream(true);
   drawAll.remove();
@@ -207,9 +210,37 @@ export async function runParagraphBench(
     updates,
     first,
     again,
+    endFollowed,
     allDrawn,
     sameText: widget.textContent === whole.textContent,
   };
+}
+
+/**
+ * The stream with the page scrolled to its end after each update, and a frame drawn before the
+ * next (so that what came into view is drawn, and what left it is skipped, as in the app).
+ */
+async function followingTheEnd(
+  texts: readonly string[],
+  show: (text: string) => void,
+  widget: HTMLElement,
+): Promise<Figures> {
+  const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  const page = document.scrollingElement ?? document.documentElement;
+  show("");
+  layout(widget);
+  collect();
+  const times: number[] = [];
+  for (const t of texts) {
+    const started = performance.now();
+    show(t);
+    page.scrollTop = page.scrollHeight;
+    layout(widget);
+    times.push(performance.now() - started);
+    await frame();
+  }
+  page.scrollTop = 0;
+  return figures(times);
 }
 
 export interface PeerFigures extends Figures {

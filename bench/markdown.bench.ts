@@ -166,7 +166,10 @@ try {
       `  again, formulas drawn before (goal: under 16 ms per update): total ${f.again.totalMs.toFixed(0)} ms; per update ${per(f.again)}`,
     );
     console.log(
-      `  again, every run drawn, off screen too (the end followed on screen, at most): total ${f.allDrawn.totalMs.toFixed(0)} ms; per update ${per(f.allDrawn)}`,
+      `  again, the end followed on screen, a frame drawn after each update: total ${f.endFollowed.totalMs.toFixed(0)} ms; per update ${per(f.endFollowed)}`,
+    );
+    console.log(
+      `  again, every run drawn, off screen too (at most): total ${f.allDrawn.totalMs.toFixed(0)} ms; per update ${per(f.allDrawn)}`,
     );
   }
 } finally {

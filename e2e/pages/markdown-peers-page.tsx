@@ -28,7 +28,10 @@ export type PeerName = "ours" | "streamdown" | "react-markdown";
 const PEERS: Record<PeerName, { prepared: boolean; draw: (text: string, streaming: boolean) => ReactNode }> =
   {
     // the app's widget takes the text as it arrives and prepares it itself, inside the clock
-    ours: { prepared: false, draw: (text) => <MarkdownWidget text={text} streaming /> },
+    ours: {
+      prepared: false,
+      draw: (text, streaming) => <MarkdownWidget text={text} streaming={streaming} />,
+    },
     // the peers get the prepared text (formulas in dollars), prepared outside the clock
     streamdown: {
       prepared: true,
