@@ -27,9 +27,12 @@ async function release(dir: string): Promise<void> {
   await cp(dir, folders.served, { recursive: true });
 }
 
-/** The entry script the page runs: which release it is. */
+/** The entry script the page runs: which release it is (null while it reloads, to be asked again). */
 const runningEntry = (page: Page) =>
-  page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute("src"));
+  page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute("src")).catch(() => null);
+
+/** The conversation list's first row: the app has started. */
+const firstRow = (page: Page) => page.getByRole("list", { name: "对话列表" }).getByRole("button").first();
 
 async function entryOf(dir: string): Promise<string> {
   const names = await readdir(join(dir, "static"));
@@ -58,7 +61,7 @@ test.beforeEach(async () => {
 /** Opens the app in a new tab, as a start from the home screen; resolves once the list shows. */
 async function start(page: Page): Promise<void> {
   await page.goto(`${host.url}/`);
-  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await expect(firstRow(page)).toBeVisible();
 }
 
 /** Resolves once the page has asked the host for the start page in the background. */
@@ -77,7 +80,7 @@ test("a start opens the start page from the cache; a release since then opens at
   request,
 }) => {
   await openAsNewAccount(page, request, host.url);
-  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await expect(firstRow(page)).toBeVisible();
   expect(await runningEntry(page)).toBe(await entryOf(folders.first));
 
   await release(folders.second);
@@ -100,7 +103,7 @@ test("a page of the previous release, whose chunks a release removed, reloads on
 }) => {
   await openAsNewAccount(page, request, host.url);
   const main = topPage(page, "main");
-  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await expect(firstRow(page)).toBeVisible();
   await release(folders.second);
 
   // The profile's chunk was never loaded by this page, and the host no longer has it.
@@ -108,7 +111,7 @@ test("a page of the previous release, whose chunks a release removed, reloads on
   await main.getByRole("button", { name: /个人资料/ }).click();
   await expect.poll(() => runningEntry(page), { timeout: 30_000 }).toBe(await entryOf(folders.second));
 
-  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await expect(firstRow(page)).toBeVisible();
   await page.getByRole("navigation", { name: "主菜单" }).getByRole("button", { name: "我的" }).click();
   await main.getByRole("button", { name: /个人资料/ }).click();
   await expect(topPage(page, "/profile")).toBeVisible();
@@ -120,7 +123,7 @@ test("a page of the previous release whose database worker can no longer be fetc
   request,
 }) => {
   await openAsNewAccount(page, request, host.url);
-  await expect(page.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await expect(firstRow(page)).toBeVisible();
   await release(folders.second);
 
   // The next start opens the cached start page of the previous release, whose database worker
@@ -136,10 +139,7 @@ test("a page of the previous release whose database worker can no longer be fetc
   });
   await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*/static/sqlite-worker-*" }] });
   await next.goto(`${host.url}/`);
-  // (asked while the page reloads, the question has no answer: asked again)
-  await expect
-    .poll(() => runningEntry(next).catch(() => null), { timeout: 30_000 })
-    .toBe(await entryOf(folders.second));
-  await expect(next.getByRole("list", { name: "对话列表" }).getByRole("button").first()).toBeVisible();
+  await expect.poll(() => runningEntry(next), { timeout: 30_000 }).toBe(await entryOf(folders.second));
+  await expect(firstRow(next)).toBeVisible();
   expect(failed).toBeGreaterThanOrEqual(2);
 });
