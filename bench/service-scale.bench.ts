@@ -13,9 +13,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServiceProcess, startServiceProcess } from "../service/service-process";
-import type { AnswerRow } from "../service/store/rows";
 import { ServiceStore } from "../service/store/service-store";
 import { groupIdFor, login, queryBody } from "../service/test-support";
+import { answerRow } from "../test/answer-row";
 import { startNginxFront } from "../test/nginx-front";
 import { type PostgresServer, startPostgres } from "../test/postgres-server";
 
@@ -34,23 +34,6 @@ function quantile(values: number[], q: number): number {
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
-
-function answer(userId: number, text: string): AnswerRow {
-  return {
-    conv_id: randomUUID(),
-    user_id: userId,
-    engine: "tavoro-chat",
-    query: "问题",
-    images: [],
-    files: [],
-    text,
-    thinking: null,
-    thinking_time: null,
-    sources: [],
-    status: 0,
-    time: Date.now(),
-  };
-}
 
 /** Bytes the store holds on disk. */
 async function storedBytes(store: ServiceStore, folder: string): Promise<number> {
@@ -112,7 +95,7 @@ async function writeCost(engine: string): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < writes; i++) {
       const t = performance.now();
-      await store.answers.put([answer(user.id, text)]);
+      await store.answers.put([answerRow(user.id, randomUUID(), text, { time: Date.now() })]);
       times.push(performance.now() - t);
     }
     console.log(

@@ -2,28 +2,12 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { answerRow } from "../../test/answer-row";
 import { ENGINES, storeEngines } from "../../test/store-engines";
-import type { AnswerRow, GroupRow } from "./rows";
+import type { GroupRow } from "./rows";
 import { ServiceStore } from "./service-store";
 
 const engines = storeEngines();
-
-function answer(userId: number, convId: string, text: string, status: AnswerRow["status"] = 0): AnswerRow {
-  return {
-    conv_id: convId,
-    user_id: userId,
-    engine: "tavoro-chat",
-    query: "问",
-    images: [],
-    files: [],
-    text,
-    thinking: null,
-    thinking_time: null,
-    sources: [],
-    status,
-    time: 1_767_225_600_000,
-  };
-}
 
 function group(userId: number, id: string, updateTime: number): GroupRow {
   return {
@@ -53,7 +37,7 @@ describe.each(ENGINES)("the store on %s", (engine) => {
 
     await store.logins.add("h2", user.id);
     await store.groups.put(group(user.id, "g1", 1));
-    await store.answers.put([answer(user.id, "c1", "答")]);
+    await store.answers.put([answerRow(user.id, "c1", "答")]);
     await store.users.delete(user.id);
     expect(await store.logins.userOf("h2")).toBeUndefined();
     expect(await store.groups.get("g1")).toBeUndefined();
@@ -74,8 +58,8 @@ describe.each(ENGINES)("the store on %s", (engine) => {
     const store = await engines.open(engine);
     const user = await store.users.create({ username: "gone", nickname: "g" });
     await store.users.delete(user.id);
-    await expect(store.answers.put([answer(user.id, "c", "答")])).resolves.toBeUndefined();
-    await expect(store.answers.put([answer(user.id, "c", "答")], { lazy: true })).resolves.toBeUndefined();
+    await expect(store.answers.put([answerRow(user.id, "c", "答")])).resolves.toBeUndefined();
+    await expect(store.answers.put([answerRow(user.id, "c", "答")], { lazy: true })).resolves.toBeUndefined();
     const turn = { user_id: user.id, session_id: "s", turn: 0, engine: "e", question: "q", answer: "a" };
     expect(await store.turns.put(turn)).toBe(false);
     expect(await store.answers.ofUser(user.id)).toEqual([]);
@@ -85,8 +69,8 @@ describe.each(ENGINES)("the store on %s", (engine) => {
     const store = await engines.open(engine);
     const a = await store.users.create({ username: "a", nickname: "a" });
     const b = await store.users.create({ username: "b", nickname: "b" });
-    await store.answers.put([answer(a.id, "c", "一", 1)], { lazy: true });
-    await store.answers.put([answer(a.id, "c", "一二", 0), answer(b.id, "c", "别人的")]);
+    await store.answers.put([answerRow(a.id, "c", "一", { status: 1 })], { lazy: true });
+    await store.answers.put([answerRow(a.id, "c", "一二", { status: 0 }), answerRow(b.id, "c", "别人的")]);
     expect(await store.answers.get("c", a.id)).toMatchObject({ text: "一二", status: 0 });
     expect((await store.answers.get("c", b.id))?.text).toBe("别人的");
 
@@ -216,7 +200,7 @@ describe("the embedded store's file", () => {
     expect((await store.logs.ofUser(user.id))[0]?.comment).toBe("旧日志");
     expect((await store.users.byName("#13800000002"))?.phone).toBe("13800000002");
     // It goes on from there, written in place.
-    await store.answers.put([answer(user.id, "c-2", "新的")]);
+    await store.answers.put([answerRow(user.id, "c-2", "新的")]);
     await store.close();
     expect(await ServiceStore.checkFile(join(folder, "service.db"))).toBe("ok");
     const again = await ServiceStore.open(folder);
