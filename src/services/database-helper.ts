@@ -7,8 +7,12 @@ import { FIRST_PAGE_SLOTS, type FirstPage, FirstPageCache } from "./first-page-c
 
 const VERSION = 2;
 const PAGE_SIZE = 30;
-/** A conversation's kept page is read again once its writes have paused this long. */
-const FIRST_PAGE_REFRESH_MS = 1000;
+/**
+ * A conversation's kept page is read again once its writes have paused this long: longer than
+ * the second between a streaming answer's writes, so that it is read once the answer is done and
+ * not at every write (each write keeps the page current meanwhile).
+ */
+const FIRST_PAGE_REFRESH_MS = 3000;
 // Well below SQLite's limit of bound values in one statement.
 const MAX_IDS_PER_QUERY = 500;
 
