@@ -6,11 +6,16 @@ import type { Preferences } from "../../platform/preferences";
 // (rather than a frame without them, then a second pass once the list has read the cache).
 let first: Group[] | null = null;
 
+/** The cached list, or null when there is none; throws when it does not read. */
+export async function readCachedGroups(preferences: Preferences): Promise<Group[] | null> {
+  const text = await preferences.getString(PreferenceKeys.cacheGroupList);
+  return text === null ? null : Group.decode(text);
+}
+
 /** Reads the cached list ahead of the first draw; a broken cache is left to the list to report. */
 export async function readFirstGroups(preferences: Preferences): Promise<void> {
-  const text = await preferences.getString(PreferenceKeys.cacheGroupList);
   try {
-    first = text === null ? null : Group.decode(text);
+    first = await readCachedGroups(preferences);
   } catch {
     first = null;
   }

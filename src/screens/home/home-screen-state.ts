@@ -10,6 +10,7 @@ import type { Preferences } from "../../platform/preferences";
 import type { GroupProvider } from "../../providers/group-provider";
 import type { ServiceEnvelope } from "../../services/http-client";
 import { log } from "../../utils/log";
+import { readCachedGroups } from "./first-groups";
 
 export interface GroupListSource {
   getGroupList(): Promise<ServiceEnvelope>;
@@ -31,7 +32,7 @@ export interface HomeScreenDeps {
   navigator: AppNavigator;
   preferences: Preferences;
   lifecycle: AppLifecycle;
-  /** The cached rows, already read, to draw from the first frame; the load reads the cache again. */
+  /** The cached rows, already read, to draw from the first frame; the first load starts from them. */
   firstGroups?: Group[] | null;
 }
 
@@ -59,6 +60,8 @@ export class HomeScreenState extends ChangeNotifier {
   private _host: Route | null = null;
   private _away = false;
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The cached rows read at start-up, until the first load has used them. */
+  private _firstGroups: Group[] | null;
   private readonly _onNavigate = () => this._followNavigation();
 
   constructor(
@@ -71,7 +74,8 @@ export class HomeScreenState extends ChangeNotifier {
     this._navigator = deps.navigator;
     this._preferences = deps.preferences;
     this._lifecycle = deps.lifecycle;
-    if (deps.firstGroups) this.groups = deps.firstGroups;
+    this._firstGroups = deps.firstGroups ?? null;
+    if (this._firstGroups) this.groups = this._firstGroups;
   }
 
   /** Loads once and again on every return to the foreground. */
@@ -150,7 +154,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   private async _loadGroups(): Promise<void> {
     try {
-      const cached = await this._readCache();
+      const cached = this._takeFirstGroups() ?? (await this._readCache());
       if (!this.mounted) return;
       if (cached) this.groups = cached;
       else this.loading = true;
@@ -169,12 +173,16 @@ export class HomeScreenState extends ChangeNotifier {
     }
   }
 
+  private _takeFirstGroups(): Group[] | null {
+    const groups = this._firstGroups;
+    this._firstGroups = null;
+    return groups;
+  }
+
   /** The cached list, or null when there is none or it cannot be read (it is rewritten after the load). */
   private async _readCache(): Promise<Group[] | null> {
-    const text = await this._preferences.getString(PreferenceKeys.cacheGroupList);
-    if (text === null) return null;
     try {
-      return Group.decode(text);
+      return await readCachedGroups(this._preferences);
     } catch (error) {
       log("对话列表缓存无法读取，已忽略: ", error);
       return null;
